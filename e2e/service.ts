@@ -1,0 +1,99 @@
+// Starts the real local service for end-to-end tests: a free port, a temporary data folder,
+// and its log kept so tests can read the SMS codes it prints.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+const root = path.resolve(__dirname, '..')
+
+export interface Service {
+  url: string
+  dataDir: string
+  logs: string[]
+  /** Waits for the next SMS code printed for the phone after `since` log lines. */
+  smsCode(phone: string, since?: number): Promise<string>
+  stop(): Promise<void>
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: process.env.CLIENT_DIR || path.join(root, 'dist'),
+      GENERATION_SECONDS: '2',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const logs: string[] = []
+  let buffer = ''
+  const waiters = new Set<() => void>()
+  const onData = (chunk: Buffer) => {
+    buffer += chunk.toString('utf8')
+    let i: number
+    while ((i = buffer.indexOf('\n')) >= 0) {
+      logs.push(buffer.slice(0, i))
+      buffer = buffer.slice(i + 1)
+    }
+    for (const w of waiters) w()
+  }
+  child.stdout!.on('data', onData)
+  child.stderr!.on('data', onData)
+
+  function waitFor<T>(find: () => T | undefined, what: string, ms = 20_000): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const v = find()
+        if (v !== undefined) {
+          waiters.delete(check)
+          clearTimeout(timer)
+          resolve(v)
+        }
+      }
+      const timer = setTimeout(() => {
+        waiters.delete(check)
+        reject(new Error(`timed out waiting for ${what}; log:\n${logs.join('\n')}`))
+      }, ms)
+      waiters.add(check)
+      check()
+    })
+  }
+
+  const url = await waitFor(() => {
+    for (const line of logs) {
+      const m = /serving on (http:\/\/[^/\s]+)\//.exec(line)
+      if (m) return m[1]
+    }
+    return undefined
+  }, 'the service to start')
+
+  return {
+    url,
+    dataDir,
+    logs,
+    smsCode(phone, since = 0) {
+      return waitFor(() => {
+        for (let i = logs.length - 1; i >= since; i--) {
+          const m = new RegExp(`^\\[sms\\] ${phone} (\\d{6})$`).exec(logs[i]!)
+          if (m) return m[1]
+        }
+        return undefined
+      }, `an SMS code for ${phone}`)
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))])
+        if (child.exitCode === null) child.kill('SIGKILL')
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,48 @@
+import path from 'node:path'
+
+export interface ServerConfig {
+  port: number
+  host: string
+  dataDir: string
+  /** Least time a generation job takes, in seconds. */
+  generationSeconds: number
+  /** Share (0..1) of storage PUTs answered with HTTP 500, for fault tests. */
+  storageFailRate: number
+  ffmpegPath: string
+  /** Largest file the storage accepts, in bytes. */
+  uploadMaxBytes: number
+  /** Lifetime of pre-signed addresses, in seconds. */
+  presignSeconds: number
+  /** Folder of the built client to serve; empty serves none. */
+  clientDir: string
+  /** Provider names of the replaceable stand-ins. */
+  aiProvider: string
+  asrProvider: string
+  /** Print SMS codes to the log (there is no SMS gateway on one machine). */
+  quiet: boolean
+}
+
+function num(v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback
+  const n = Number(v)
+  return Number.isFinite(n) ? n : fallback
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const root = process.cwd()
+  return {
+    port: num(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(root, env.DATA_DIR || './data'),
+    generationSeconds: num(env.GENERATION_SECONDS, 8),
+    storageFailRate: Math.min(1, Math.max(0, num(env.STORAGE_FAIL_RATE, 0))),
+    ffmpegPath: env.FFMPEG_PATH || '',
+    uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 1024 * 1024 * 1024),
+    presignSeconds: num(env.PRESIGN_SECONDS, 3600),
+    clientDir: env.CLIENT_DIR === undefined ? path.resolve(root, 'dist') : env.CLIENT_DIR,
+    aiProvider: env.AI_PROVIDER || 'local',
+    asrProvider: env.ASR_PROVIDER || 'local',
+    quiet: env.QUIET === '1',
+    ...overrides,
+  }
+}

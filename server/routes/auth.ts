@@ -1,0 +1,105 @@
+import crypto from 'node:crypto'
+import { routes } from '../../src/core/api/contract'
+import type { LoginResult, OkResult } from '../../src/core/api/contract'
+import { createSession, sha256 } from '../auth'
+import type { RouteModule } from '../context'
+import type { DB } from '../db'
+import { nowIso } from '../db'
+import { badRequest, HttpError } from '../errors'
+import { asBody, str } from '../validate'
+import { userJson, type UserRow } from './users'
+
+export const SMS_TTL_MS = 5 * 60 * 1000
+export const SMS_RESEND_MS = 60 * 1000
+export const SMS_MAX_WRONG = 5
+
+const PHONE_RE = /^1\d{10}$/
+
+function phoneOf(body: Record<string, unknown>): string {
+  const phone = str(body, 'phone', { label: '手机号' })
+  if (!PHONE_RE.test(phone)) throw badRequest('请输入正确的手机号')
+  return phone
+}
+
+function codeHash(phone: string, code: string): string {
+  return sha256(`${phone}:${code}`)
+}
+
+function uniqueToken(db: DB, column: 'user_no' | 'invite_code', make: () => string): string {
+  for (;;) {
+    const v = make()
+    if (!db.prepare(`SELECT 1 FROM users WHERE ${column} = ?`).get(v)) return v
+  }
+}
+
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+export function createUser(db: DB, phone: string, invitedByCode: string): UserRow {
+  const userNo = uniqueToken(db, 'user_no', () => String(crypto.randomInt(10_000_000, 100_000_000)))
+  const inviteCode = uniqueToken(db, 'invite_code', () =>
+    Array.from({ length: 6 }, () => INVITE_ALPHABET[crypto.randomInt(INVITE_ALPHABET.length)]).join(''),
+  )
+  const info = db
+    .prepare('INSERT INTO users (phone, user_no, invite_code, invited_by_code, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(phone, userNo, inviteCode, invitedByCode, nowIso())
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow
+}
+
+const authRoutes: RouteModule = (app, ctx) => {
+  const { db } = ctx
+
+  app.post(routes.sendSMS.path, async (req): Promise<OkResult> => {
+    const phone = phoneOf(asBody(req.body))
+    const now = Date.now()
+    const prev = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined
+    if (prev && now - prev.sent_at < SMS_RESEND_MS) {
+      const wait = Math.ceil((SMS_RESEND_MS - (now - prev.sent_at)) / 1000)
+      throw new HttpError(429, `发送太频繁，请 ${wait} 秒后再试`)
+    }
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+    db.prepare(
+      `INSERT INTO sms_codes (phone, code_hash, expires_at, sent_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
+       ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+         sent_at = excluded.sent_at, wrong_tries = 0`,
+    ).run(phone, codeHash(phone, code), now + SMS_TTL_MS, now)
+    // No SMS gateway on one machine: the code goes to the log.
+    ctx.log(`[sms] ${phone} ${code}`)
+    return { ok: true }
+  })
+
+  app.post(routes.loginSMS.path, async (req): Promise<LoginResult> => {
+    const body = asBody(req.body)
+    const phone = phoneOf(body)
+    const code = str(body, 'code', { label: '验证码' })
+    const invite = str(body, 'invite_code', { label: '邀请码', optional: true, max: 32 }).trim()
+    if (!/^\d{6}$/.test(code)) throw badRequest('请输入6位验证码')
+
+    const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
+      | { code_hash: string; expires_at: number; wrong_tries: number }
+      | undefined
+    if (!row) throw badRequest('请先获取验证码')
+    if (Date.now() > row.expires_at) throw badRequest('验证码已过期，请重新获取')
+    if (row.wrong_tries >= SMS_MAX_WRONG) throw badRequest('验证码错误次数过多，请重新获取')
+    const given = Buffer.from(codeHash(phone, code))
+    const kept = Buffer.from(row.code_hash)
+    if (!crypto.timingSafeEqual(given, kept)) {
+      db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone)
+      const left = SMS_MAX_WRONG - row.wrong_tries - 1
+      throw badRequest(left > 0 ? '验证码错误' : '验证码错误次数过多，请重新获取')
+    }
+
+    const result = db.transaction(() => {
+      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      let user = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+      if (!user) {
+        user = createUser(db, phone, invite)
+        for (const hook of ctx.newUserHooks) hook(db, user)
+      }
+      const token = createSession(db, user.id)
+      return { access_token: token, user: userJson(user) }
+    })()
+    return result
+  })
+}
+
+export default authRoutes

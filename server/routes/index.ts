@@ -1,0 +1,30 @@
+import type { RouteModule } from '../context'
+import appInfo from './appInfo'
+import asr from './asr'
+import auth from './auth'
+import copy from './copy'
+import feedback from './feedback'
+import materials from './materials'
+import notifications from './notifications'
+import smartEdit from './smartEdit'
+import templates from './templates'
+import update from './update'
+import users from './users'
+import videos from './videos'
+import voices from './voices'
+
+export const routeModules: RouteModule[] = [
+  auth,
+  users,
+  appInfo,
+  materials,
+  voices,
+  copy,
+  videos,
+  smartEdit,
+  templates,
+  notifications,
+  feedback,
+  update,
+  asr,
+]

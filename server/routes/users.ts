@@ -1,0 +1,63 @@
+import { routes } from '../../src/core/api/contract'
+import type { User } from '../../src/core/records'
+import { requireUser } from '../auth'
+import type { RouteModule } from '../context'
+import type { DB } from '../db'
+import { badRequest } from '../errors'
+import { asBody } from '../validate'
+
+export interface UserRow {
+  id: number
+  phone: string
+  nickname: string
+  avatar: string
+  user_no: string
+  invite_code: string
+  invited_by_code: string
+  created_at: string
+}
+
+export function userJson(u: UserRow): User {
+  return { id: u.id, nickname: u.nickname, avatar: u.avatar, user_no: u.user_no }
+}
+
+export function getUser(db: DB, id: number): UserRow {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
+}
+
+export const NICKNAME_MAX = 20
+
+/** Checks an avatar address before it is kept; replaced by the storage's own check where storage exists. */
+export let avatarAllowed: (db: DB, userId: number, url: string) => boolean = (_db, _userId, url) =>
+  url.length <= 2048 && /^(https?:\/\/|\/)/.test(url)
+export function setAvatarCheck(check: typeof avatarAllowed): void {
+  avatarAllowed = check
+}
+
+const userRoutes: RouteModule = (app, { db }) => {
+  app.get(routes.getMe.path, async (req) => userJson(getUser(db, requireUser(db, req))))
+
+  app.post(routes.updateMe.path, async (req) => {
+    const userId = requireUser(db, req)
+    const body = asBody(req.body)
+    const sets: string[] = []
+    const values: string[] = []
+    if (body.nickname !== undefined) {
+      if (typeof body.nickname !== 'string') throw badRequest('昵称格式错误')
+      const nickname = body.nickname.trim()
+      if (nickname === '') throw badRequest('昵称不能为空')
+      if ([...nickname].length > NICKNAME_MAX) throw badRequest(`昵称不能超过${NICKNAME_MAX}个字符`)
+      sets.push('nickname = ?')
+      values.push(nickname)
+    }
+    if (body.avatar !== undefined) {
+      if (typeof body.avatar !== 'string' || !avatarAllowed(db, userId, body.avatar)) throw badRequest('头像地址无效')
+      sets.push('avatar = ?')
+      values.push(body.avatar)
+    }
+    if (sets.length) db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, userId)
+    return userJson(getUser(db, userId))
+  })
+}
+
+export default userRoutes

@@ -1,0 +1,8 @@
+import { call } from '../http'
+import { routes, type LoginResult, type OkResult } from './contract'
+
+export const authApi = {
+  sendSMS: (phone: string) => call<OkResult>(routes.sendSMS, { body: { phone } }),
+  loginSMS: (phone: string, code: string, inviteCode: string) =>
+    call<LoginResult>(routes.loginSMS, { body: { phone, code, invite_code: inviteCode } }),
+}

@@ -1,0 +1,10 @@
+import { call } from '../http'
+import type { User } from '../records'
+import { routes, type InviteInfo, type UpdateMeBody, type UserStats } from './contract'
+
+export const userApi = {
+  getMe: () => call<User>(routes.getMe),
+  updateMe: (body: UpdateMeBody) => call<User>(routes.updateMe, { body }),
+  getStats: () => call<UserStats>(routes.getStats),
+  getInviteInfo: () => call<InviteInfo>(routes.getInviteInfo),
+}

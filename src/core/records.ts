@@ -1,0 +1,176 @@
+// Records as the backend returns them, and the one reading rule every screen uses:
+// a missing field reads as empty, zero or false.
+
+export type Id = number | string
+
+export interface User {
+  id?: Id
+  nickname: string
+  avatar: string
+  user_no?: string
+}
+
+export interface Material {
+  id: Id
+  filename: string
+  file_type: 'video' | 'image' | string
+  url: string
+  thumbnail: string
+  duration: number
+  is_sample: boolean
+  is_favorited: boolean
+  created_at: string
+  folder_id?: Id | null
+}
+
+export interface MaterialFolder {
+  id: Id
+  name: string
+  cover: string
+  count: number
+}
+
+/** The one shape in which chosen materials and works travel from the picker to a submitting screen. */
+export interface ChosenMaterial {
+  id: Id
+  url: string
+  thumbnail: string
+  filename: string
+  file_type: string
+  _isWork?: boolean
+  work_id?: Id
+  duration?: number
+}
+
+export type WorkStatus = 'pending' | 'processing' | 'done' | 'failed'
+
+export interface Work {
+  id: Id
+  status: WorkStatus | string
+  title: string
+  progress: number
+  error_msg: string
+  video_url: string
+  thumbnail: string
+  duration_target: string
+  copy_text: string
+  tone: string
+  voice_id: string
+  voice_provider: string
+  material_ids: Id[]
+  created_at: string
+  is_sample: boolean
+  batch_id?: Id
+  batch_index?: number
+}
+
+/** Status labels and colours (CSS custom properties of the theme). */
+export const WORK_STATUS: Record<WorkStatus, { label: string; color: string; pulse: boolean }> = {
+  pending: { label: '排队中', color: 'var(--accent)', pulse: true },
+  processing: { label: '生成中', color: 'var(--accent)', pulse: true },
+  done: { label: '已完成', color: 'var(--green)', pulse: false },
+  failed: { label: '已失败', color: 'var(--red)', pulse: false },
+}
+
+/** Label of a status, or the raw status for a value outside the four. */
+export function statusLabel(status: string): string {
+  return (WORK_STATUS as Record<string, { label: string } | undefined>)[status]?.label ?? status
+}
+
+/** Colour of a status; empty (no colour) for an unknown one. */
+export function statusColor(status: string): string {
+  return (WORK_STATUS as Record<string, { color: string } | undefined>)[status]?.color ?? ''
+}
+
+/** Texts that select works in list requests; the empty text selects all. */
+export const WORK_FILTERS = ['', '已完成', '生成中', '已失败'] as const
+export type WorkFilter = (typeof WORK_FILTERS)[number]
+export const WORK_FILTER_TABS: { filter: WorkFilter; label: string }[] = [
+  { filter: '', label: '全部' },
+  { filter: '已完成', label: '已完成' },
+  { filter: '生成中', label: '生成中' },
+  { filter: '已失败', label: '已失败' },
+]
+
+/** A work is playable and downloadable only when done and with a video address. */
+export function isPlayable(w: Pick<Work, 'status' | 'video_url'>): boolean {
+  return w.status === 'done' && !!w.video_url
+}
+
+type Raw = Record<string, unknown> | null | undefined
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+}
+function num(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0
+  return Number.isFinite(n) ? n : 0
+}
+function bool(v: unknown): boolean {
+  return v === true || v === 1 || v === 'true'
+}
+function id(v: unknown): Id {
+  return typeof v === 'number' || typeof v === 'string' ? v : ''
+}
+
+export function readMaterial(r: Raw): Material {
+  const o = r ?? {}
+  return {
+    id: id(o.id),
+    filename: str(o.filename),
+    file_type: str(o.file_type),
+    url: str(o.url),
+    thumbnail: str(o.thumbnail),
+    duration: num(o.duration),
+    is_sample: bool(o.is_sample),
+    is_favorited: bool(o.is_favorited),
+    created_at: str(o.created_at),
+    folder_id: o.folder_id === undefined || o.folder_id === null ? null : id(o.folder_id),
+  }
+}
+
+export function readFolder(r: Raw): MaterialFolder {
+  const o = r ?? {}
+  return { id: id(o.id), name: str(o.name), cover: str(o.cover), count: num(o.count) }
+}
+
+export function readWork(r: Raw): Work {
+  const o = r ?? {}
+  const w: Work = {
+    id: id(o.id),
+    status: str(o.status),
+    title: str(o.title),
+    progress: num(o.progress),
+    error_msg: str(o.error_msg),
+    video_url: str(o.video_url),
+    thumbnail: str(o.thumbnail),
+    duration_target: str(o.duration_target),
+    copy_text: str(o.copy_text),
+    tone: str(o.tone),
+    voice_id: str(o.voice_id),
+    voice_provider: str(o.voice_provider),
+    material_ids: Array.isArray(o.material_ids) ? o.material_ids.map(id) : [],
+    created_at: str(o.created_at),
+    is_sample: bool(o.is_sample),
+  }
+  if (o.batch_id !== undefined && o.batch_id !== null && o.batch_id !== '') w.batch_id = id(o.batch_id)
+  if (o.batch_index !== undefined && o.batch_index !== null) w.batch_index = num(o.batch_index)
+  return w
+}
+
+export function readUser(r: Raw): User {
+  const o = r ?? {}
+  const u: User = { nickname: str(o.nickname), avatar: str(o.avatar) }
+  if (o.id !== undefined) u.id = id(o.id)
+  if (o.user_no !== undefined && o.user_no !== null && o.user_no !== '') u.user_no = str(o.user_no)
+  return u
+}
+
+export function readList<T>(v: unknown, read: (r: Raw) => T): T[] {
+  return Array.isArray(v) ? v.map((x) => read(x as Raw)) : []
+}
+
+/** The reduced entry that hosts keep of a chosen material. */
+export function toChosen(m: Pick<ChosenMaterial, 'id' | 'url' | 'thumbnail' | 'filename' | 'file_type'>): ChosenMaterial {
+  return { id: m.id, url: m.url || '', thumbnail: m.thumbnail || '', filename: m.filename, file_type: m.file_type }
+}

@@ -1,0 +1,39 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router'
+import { useAppStore } from './store'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Signed-out users are sent to /login. */
+    auth?: boolean
+    /** Shows the bottom navigation under the screen. */
+    tabs?: boolean
+  }
+}
+
+// Screens load lazily so the first screen carries only its own code.
+export const routeTable: RouteRecordRaw[] = [
+  { path: '/', redirect: '/create' },
+  { path: '/login', name: 'Login', component: () => import('../ui/account/LoginView.vue') },
+  { path: '/create', name: 'CreateHome', component: () => import('../ui/create/CreateHomeView.vue'), meta: { tabs: true } },
+  { path: '/create/edit', name: 'CreateEdit', component: () => import('../ui/create/CreateEditView.vue'), meta: { auth: true } },
+  { path: '/create/preview', name: 'TemplatePreview', component: () => import('../ui/create/TemplatePreviewView.vue') },
+  { path: '/generating', name: 'Generating', component: () => import('../ui/create/GeneratingView.vue'), meta: { auth: true } },
+  { path: '/generating/mock', name: 'GeneratingMock', component: () => import('../ui/create/GeneratingView.vue') },
+  { path: '/works', name: 'Works', component: () => import('../ui/works/WorksView.vue'), meta: { auth: true } },
+  { path: '/works/detail', name: 'WorkDetail', component: () => import('../ui/works/WorkDetailView.vue'), meta: { auth: true } },
+  { path: '/smart-edit', name: 'SmartEdit', component: () => import('../ui/smartedit/SmartEditView.vue'), meta: { auth: true, tabs: true } },
+  { path: '/materials', name: 'Materials', component: () => import('../ui/materials/MaterialsView.vue'), meta: { tabs: true } },
+  { path: '/profile', name: 'Profile', component: () => import('../ui/account/ProfileView.vue'), meta: { auth: true, tabs: true } },
+  { path: '/settings', name: 'Settings', component: () => import('../ui/account/SettingsView.vue'), meta: { auth: true } },
+  { path: '/notifications', name: 'Notifications', component: () => import('../ui/notifications/NotificationsView.vue'), meta: { auth: true } },
+  { path: '/:rest(.*)*', redirect: '/create' },
+]
+
+export function createAppRouter(): Router {
+  const router = createRouter({ history: createWebHashHistory(), routes: routeTable })
+  router.beforeEach((to) => {
+    if (to.meta.auth && !useAppStore().isLoggedIn()) return { path: '/login', replace: true }
+    return true
+  })
+  return router
+}

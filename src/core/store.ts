@@ -1,0 +1,71 @@
+import { defineStore } from 'pinia'
+import { KEY_TOKEN, kv } from './kv'
+import type { User } from './records'
+import { setTokenSource } from './http'
+
+export interface AppState {
+  token: string
+  user: User | null
+  unreadNotifications: number
+  generatingCount: number
+  /** When the user last sent a generation to the background, ms since the epoch; 0 when never. */
+  _goBackgroundAt: number
+}
+
+export const useAppStore = defineStore('app', {
+  state: (): AppState => ({
+    token: '',
+    user: null,
+    unreadNotifications: 0,
+    generatingCount: 0,
+    _goBackgroundAt: 0,
+  }),
+  actions: {
+    isLoggedIn(): boolean {
+      return this.token !== ''
+    },
+    saveLogin(token: string, user: User | null): void {
+      this.token = token
+      this.user = user
+      void kv().set(KEY_TOKEN, token)
+    },
+    logout(): void {
+      this.token = ''
+      this.user = null
+      void kv().remove(KEY_TOKEN)
+    },
+    /** Takes the login back from the persistent store; runs before the first screen. */
+    async restore(): Promise<void> {
+      try {
+        this.token = (await kv().get(KEY_TOKEN)) ?? ''
+      } catch {
+        this.token = ''
+      }
+    },
+    setUnread(count: number): void {
+      this.unreadNotifications = Math.max(0, Math.floor(count) || 0)
+    },
+    lowerUnread(): void {
+      this.unreadNotifications = Math.max(0, this.unreadNotifications - 1)
+    },
+  },
+})
+
+export type AppStore = ReturnType<typeof useAppStore>
+
+/** Wires the HTTP client to the store's token. */
+export function connectHttpToStore(store: AppStore): void {
+  setTokenSource(() => store.token)
+}
+
+/** How long after going to the background an empty generating list is not trusted yet. */
+export const BACKGROUND_GRACE_MS = 5000
+
+/**
+ * Recomputes the count of videos generating in the background from the service's list.
+ * An empty list shortly after going to the background keeps the count: the service may not list the work yet.
+ */
+export function nextGeneratingCount(current: number, listLength: number, goBackgroundAt: number, now: number): number {
+  const recent = now - (goBackgroundAt || 0) < BACKGROUND_GRACE_MS
+  return listLength > 0 || !recent ? listLength : current
+}

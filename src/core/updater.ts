@@ -1,0 +1,2 @@
+// Self-update of the phone app: installer packages and web-bundle updates.
+export async function checkForUpdates(): Promise<void> {}

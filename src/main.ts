@@ -1,0 +1,29 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'material-symbols/outlined.css'
+import './ui/theme.css'
+import App from './App.vue'
+import { createAppRouter } from './core/router'
+import { connectHttpToStore, useAppStore } from './core/store'
+import { startDownloadListener } from './core/download'
+import { isNative } from './core/platform'
+
+async function boot(): Promise<void> {
+  const app = createApp(App)
+  const pinia = createPinia()
+  app.use(pinia)
+  const store = useAppStore(pinia)
+  connectHttpToStore(store)
+  // The login must be known before the first route guard runs.
+  await store.restore()
+  startDownloadListener()
+  const router = createAppRouter()
+  app.use(router)
+  app.mount('#app')
+  if (isNative()) {
+    const { checkForUpdates } = await import('./core/updater')
+    void checkForUpdates()
+  }
+}
+
+void boot()

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { versionPlugin } from './scripts/versionPlugin.ts'
+
+const servicePort = process.env.PORT ?? '8080'
+
+export default defineConfig({
+  plugins: [vue(), versionPlugin()],
+  publicDir: 'assets',
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  server: {
+    proxy: {
+      '/api': `http://127.0.0.1:${servicePort}`,
+      '/storage': `http://127.0.0.1:${servicePort}`,
+      '/ws': { target: `ws://127.0.0.1:${servicePort}`, ws: true },
+    },
+  },
+})

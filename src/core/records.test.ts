@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest'
+import { isPlayable, readFolder, readList, readMaterial, readUser, readWork, statusColor, statusLabel } from './records'
+
+describe('reading records: a missing or mistyped field reads as empty, zero or false', () => {
+  it('an empty material', () => {
+    expect(readMaterial({})).toEqual({
+      id: '',
+      filename: '',
+      file_type: '',
+      url: '',
+      thumbnail: '',
+      duration: 0,
+      is_sample: false,
+      is_favorited: false,
+      created_at: '',
+      folder_id: null,
+    })
+  })
+
+  it.each([
+    [{ duration: '12.5' }, 'duration', 12.5],
+    [{ duration: 'abc' }, 'duration', 0],
+    [{ duration: '' }, 'duration', 0],
+    [{ duration: null }, 'duration', 0],
+    [{ is_favorited: 1 }, 'is_favorited', true],
+    [{ is_favorited: 'true' }, 'is_favorited', true],
+    [{ is_favorited: 'yes' }, 'is_favorited', false],
+    [{ filename: 42 }, 'filename', '42'],
+    [{ filename: { a: 1 } }, 'filename', ''],
+    [{ folder_id: 3 }, 'folder_id', 3],
+  ] as const)('material %j reads %s as %j', (raw, key, value) => {
+    expect(readMaterial(raw as Record<string, unknown>)[key]).toBe(value)
+  })
+
+  it('a work keeps its batch only when it has one', () => {
+    const w = readWork({ id: 5, status: 'done', material_ids: [1, '2', null], batch_id: '', progress: '40' })
+    expect(w.material_ids).toEqual([1, '2', ''])
+    expect(w.progress).toBe(40)
+    expect('batch_id' in w).toBe(false)
+    expect(readWork({ batch_id: 9, batch_index: 0 })).toMatchObject({ batch_id: 9, batch_index: 0 })
+  })
+
+  it.each([
+    [null, { nickname: '', avatar: '' }],
+    [{ id: 1, nickname: '阿明', avatar: '/a.png', user_no: 10000001 }, { id: 1, nickname: '阿明', avatar: '/a.png', user_no: '10000001' }],
+    [{ nickname: '阿明', user_no: '' }, { nickname: '阿明', avatar: '' }],
+  ])('user %j', (raw, user) => expect(readUser(raw)).toEqual(user))
+
+  it('a list that is not an array reads as empty', () => {
+    expect(readList({ items: [] }, readFolder)).toEqual([])
+    expect(readList([{ name: '门店', count: '3' }], readFolder)).toEqual([{ id: '', name: '门店', cover: '', count: 3 }])
+  })
+})
+
+describe('work status', () => {
+  it.each([
+    ['pending', '排队中', 'var(--accent)'],
+    ['processing', '生成中', 'var(--accent)'],
+    ['done', '已完成', 'var(--green)'],
+    ['failed', '已失败', 'var(--red)'],
+    ['archived', 'archived', ''],
+  ])('%s reads %s', (status, label, color) => {
+    expect(statusLabel(status)).toBe(label)
+    expect(statusColor(status)).toBe(color)
+  })
+
+  it.each([
+    ['done', 'v.mp4', true],
+    ['done', '', false],
+    ['processing', 'v.mp4', false],
+  ])('%s with %j is playable: %s', (status, video_url, playable) => {
+    expect(isPlayable({ status, video_url })).toBe(playable)
+  })
+})

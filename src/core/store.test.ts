@@ -1,0 +1,68 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { KEY_TOKEN, memoryStore, setKeyValueStore, type KeyValueStore } from './kv'
+import { nextGeneratingCount, useAppStore } from './store'
+
+let kv: KeyValueStore
+beforeEach(() => {
+  setActivePinia(createPinia())
+  kv = memoryStore()
+  setKeyValueStore(kv)
+})
+
+describe('login operations', () => {
+  it('saveLogin persists the token; a fresh store takes it back; logout removes it', async () => {
+    const store = useAppStore()
+    expect(store.isLoggedIn()).toBe(false)
+    store.saveLogin('tok-9', { nickname: '小店', avatar: '' })
+    expect(store.isLoggedIn()).toBe(true)
+    expect(await kv.get(KEY_TOKEN)).toBe('tok-9')
+
+    setActivePinia(createPinia())
+    const restarted = useAppStore()
+    await restarted.restore()
+    expect(restarted.token).toBe('tok-9')
+    expect(restarted.isLoggedIn()).toBe(true)
+
+    restarted.logout()
+    expect(restarted.isLoggedIn()).toBe(false)
+    expect(restarted.user).toBeNull()
+    expect(await kv.get(KEY_TOKEN)).toBeNull()
+  })
+
+  it('a store that cannot be read leaves the user signed out', async () => {
+    setKeyValueStore({ ...memoryStore(), get: () => Promise.reject(new Error('locked')) })
+    const store = useAppStore()
+    await store.restore()
+    expect(store.isLoggedIn()).toBe(false)
+  })
+
+  it.each([
+    [[3, 'lower', 'lower'], 1],
+    [[0, 'lower'], 0],
+    [[1, 'lower', 'lower'], 0],
+    [[-4], 0],
+    [[2.7], 2],
+  ] as const)('unread steps %j end at %i', (steps, end) => {
+    const store = useAppStore()
+    for (const s of steps) {
+      if (s === 'lower') store.lowerUnread()
+      else store.setUnread(s)
+    }
+    expect(store.unreadNotifications).toBe(end)
+  })
+})
+
+describe('nextGeneratingCount', () => {
+  const sent = Date.parse('2026-03-05T10:00:00Z')
+  it.each([
+    ['2 s after going to the background, an empty list keeps the count', 5, 0, sent, sent + 2000, 5],
+    ['6 s after, an empty list sets 0', 5, 0, sent, sent + 6000, 0],
+    ['4999 ms after is still recent', 5, 0, sent, sent + 4999, 5],
+    ['5000 ms after is no longer recent', 5, 0, sent, sent + 5000, 0],
+    ['a non-empty list always wins', 5, 2, sent, sent + 100, 2],
+    ['never sent to the background is never recent', 3, 0, 0, sent, 0],
+  ])('%s', (_case, current, listed, at, now, next) => {
+    expect(nextGeneratingCount(current, listed, at, now)).toBe(next)
+  })
+})

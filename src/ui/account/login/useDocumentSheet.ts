@@ -1,0 +1,47 @@
+import DOMPurify from 'dompurify'
+import { computed, onScopeDispose, ref } from 'vue'
+import { appApi } from '../../../core/api/appApi'
+
+export type LegalDoc = 'agreement' | 'privacy'
+export type DocStatus = 'loading' | 'done' | 'error'
+
+export const DOC_TITLES: Record<LegalDoc, string> = { agreement: '用户协议', privacy: '隐私政策' }
+
+/** The agreement / privacy sheet: fetched anew on each opening; only the latest opening fills it. */
+export function useDocumentSheet() {
+  const open = ref(false)
+  const title = ref('')
+  const content = ref('')
+  const status = ref<DocStatus>('loading')
+  let seq = 0
+
+  // The markup comes from the service; it is sanitised before it is shown.
+  const safeHtml = computed(() => (content.value ? DOMPurify.sanitize(content.value) : ''))
+
+  async function show(doc: LegalDoc): Promise<void> {
+    const mine = ++seq
+    status.value = 'loading'
+    title.value = DOC_TITLES[doc]
+    content.value = ''
+    open.value = true
+    try {
+      const info = await appApi.info()
+      if (mine !== seq) return
+      const text = doc === 'agreement' ? info.user_agreement : info.privacy_policy
+      content.value = typeof text === 'string' ? text : ''
+      status.value = 'done'
+    } catch {
+      if (mine === seq) status.value = 'error'
+    }
+  }
+
+  function close(): void {
+    open.value = false
+  }
+
+  onScopeDispose(() => {
+    seq++
+  })
+
+  return { open, title, status, safeHtml, show, close }
+}

@@ -32,12 +32,13 @@ function uniqueToken(db: DB, column: 'user_no' | 'invite_code', make: () => stri
   }
 }
 
-const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+// Digits only: the invitation field offers a numeric keyboard.
+const INVITE_ALPHABET = '0123456789'
 
 export function createUser(db: DB, phone: string, invitedByCode: string): UserRow {
   const userNo = uniqueToken(db, 'user_no', () => String(crypto.randomInt(10_000_000, 100_000_000)))
   const inviteCode = uniqueToken(db, 'invite_code', () =>
-    Array.from({ length: 6 }, () => INVITE_ALPHABET[crypto.randomInt(INVITE_ALPHABET.length)]).join(''),
+    Array.from({ length: 8 }, () => INVITE_ALPHABET[crypto.randomInt(INVITE_ALPHABET.length)]).join(''),
   )
   const info = db
     .prepare('INSERT INTO users (phone, user_no, invite_code, invited_by_code, created_at) VALUES (?, ?, ?, ?, ?)')

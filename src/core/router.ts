@@ -32,7 +32,7 @@ export const routeTable: RouteRecordRaw[] = [
 export function createAppRouter(): Router {
   const router = createRouter({ history: createWebHashHistory(), routes: routeTable })
   router.beforeEach((to) => {
-    if (to.meta.auth && !useAppStore().isLoggedIn()) return { path: '/login', replace: true }
+    if (to.meta.auth && !useAppStore().isLoggedIn()) return { path: '/login' }
     return true
   })
   return router

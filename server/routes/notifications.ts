@@ -1,6 +1,105 @@
+import { routes, type CountResult, type NotificationPage, type NotificationRecord, type OkResult } from '../../src/core/api/contract'
+import { requireUser } from '../auth'
 import type { RouteModule } from '../context'
+import type { DB } from '../db'
+import { notFound } from '../errors'
+import { addNotification } from '../notify'
+import { idParam } from '../validate'
 
-// Routes of this group are added as their features land.
-const register: RouteModule = () => {}
+export const NOTIFICATION_PAGE_SIZE = 10
 
-export default register
+interface NotificationRow {
+  id: number
+  type: string
+  title: string
+  content: string
+  ref_type: string
+  ref_id: number | null
+  is_read: number
+  created_at: string
+}
+
+function toRecord(r: NotificationRow): NotificationRecord {
+  const rec: NotificationRecord = {
+    id: r.id,
+    type: r.type,
+    title: r.title,
+    content: r.content,
+    is_read: r.is_read === 1,
+    created_at: r.created_at,
+  }
+  if (r.ref_type) rec.ref_type = r.ref_type
+  if (r.ref_id !== null) rec.ref_id = r.ref_id
+  return rec
+}
+
+function pageOf(query: unknown): number {
+  const raw = query && typeof query === 'object' ? (query as Record<string, unknown>).page : undefined
+  return idParam(raw) ?? 1
+}
+
+/** The caller's notification by id; another user's id reads as missing. */
+function ownId(db: DB, userId: number, raw: unknown): number {
+  const id = idParam(raw)
+  const row = id === null ? undefined : db.prepare('SELECT id FROM notifications WHERE id = ? AND user_id = ?').get(id, userId)
+  if (!row || id === null) throw notFound('消息不存在')
+  return id
+}
+
+const WELCOME_TITLE = '欢迎来到 Orvelle'
+const WELCOME_CONTENT =
+  '上传门店的照片和视频片段，写下一句文案，选好风格和配音，几分钟就能得到可以发布的营销短视频。还可以用「批量生成」一次做出多条不同的视频，用「智剪」一句话剪辑素材。祝生意兴隆！'
+
+const notificationRoutes: RouteModule = (app, ctx) => {
+  const { db } = ctx
+
+  ctx.onNewUser((tx, user) => {
+    addNotification(tx, { userId: user.id, type: 'announcement', title: WELCOME_TITLE, content: WELCOME_CONTENT })
+  })
+
+  app.get(routes.listNotifications.path, async (req): Promise<NotificationPage> => {
+    const userId = requireUser(db, req)
+    const page = pageOf(req.query)
+    const rows = db
+      .prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all(userId, NOTIFICATION_PAGE_SIZE, (page - 1) * NOTIFICATION_PAGE_SIZE) as NotificationRow[]
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?').get(userId) as { n: number }
+    return { items: rows.map(toRecord), total: n }
+  })
+
+  app.get(routes.unreadCount.path, async (req): Promise<CountResult> => {
+    const userId = requireUser(db, req)
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0').get(userId) as {
+      n: number
+    }
+    return { count: n }
+  })
+
+  app.post(routes.markRead.path, async (req): Promise<OkResult> => {
+    const userId = requireUser(db, req)
+    const id = ownId(db, userId, (req.params as Record<string, unknown>).id)
+    db.prepare('UPDATE notifications SET is_read = 1 WHERE id = ?').run(id)
+    return { ok: true }
+  })
+
+  app.post(routes.deleteNotification.path, async (req): Promise<OkResult> => {
+    const userId = requireUser(db, req)
+    const id = ownId(db, userId, (req.params as Record<string, unknown>).id)
+    db.prepare('DELETE FROM notifications WHERE id = ?').run(id)
+    return { ok: true }
+  })
+
+  app.post(routes.markAllRead.path, async (req): Promise<OkResult> => {
+    const userId = requireUser(db, req)
+    db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(userId)
+    return { ok: true }
+  })
+
+  app.post(routes.deleteAllNotifications.path, async (req): Promise<OkResult> => {
+    const userId = requireUser(db, req)
+    db.prepare('DELETE FROM notifications WHERE user_id = ?').run(userId)
+    return { ok: true }
+  })
+}
+
+export default notificationRoutes

@@ -1,0 +1,113 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { ServerContext } from './context'
+import { nowIso } from './db'
+import { makeThumbnail, probeDuration, runFfmpeg } from './media'
+import { newObjectKey, storeFile, tempPath } from './storage'
+
+// The example materials every account sees: made once by the service itself, owned by nobody.
+
+interface SampleDef {
+  filename: string
+  fileType: 'video' | 'image'
+  contentType: string
+  ext: string
+  width: number
+  height: number
+  args: (out: string) => string[]
+}
+
+const W = 720
+const H = 1280
+
+const SAMPLES: SampleDef[] = [
+  {
+    filename: '示例视频.mp4',
+    fileType: 'video',
+    contentType: 'video/mp4',
+    ext: 'mp4',
+    width: W,
+    height: H,
+    args: (out) => [
+      '-f', 'lavfi', '-i', `testsrc=size=${W}x${H}:rate=25:duration=4`,
+      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=4',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '96k',
+      '-shortest', '-movflags', '+faststart', '-y', out,
+    ],
+  },
+  {
+    filename: '示例图片-彩条.jpg',
+    fileType: 'image',
+    contentType: 'image/jpeg',
+    ext: 'jpg',
+    width: W,
+    height: H,
+    args: (out) => ['-f', 'lavfi', '-i', `smptebars=size=${W}x${H}`, '-frames:v', '1', '-q:v', '3', '-y', out],
+  },
+  {
+    filename: '示例图片-分形.jpg',
+    fileType: 'image',
+    contentType: 'image/jpeg',
+    ext: 'jpg',
+    width: W,
+    height: H,
+    args: (out) => ['-f', 'lavfi', '-i', `mandelbrot=size=${W}x${H}`, '-frames:v', '1', '-q:v', '3', '-y', out],
+  },
+]
+
+function sampleCount(ctx: ServerContext): number {
+  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM materials WHERE is_sample = 1 AND user_id IS NULL').get() as { n: number }).n
+}
+
+async function makeSample(ctx: ServerContext, def: SampleDef): Promise<void> {
+  const media = `${tempPath(ctx.config, 'sample')}.${def.ext}`
+  const thumb = `${tempPath(ctx.config, 'sample-thumb')}.jpg`
+  try {
+    await runFfmpeg(ctx.config, def.args(media), { timeoutMs: 120_000 })
+    await makeThumbnail(ctx.config, media, thumb, def.fileType === 'video')
+    const duration = def.fileType === 'video' ? await probeDuration(ctx.config, media) : 0
+    const key = newObjectKey('sys', `sample.${def.ext}`)
+    const thumbKey = newObjectKey('sys', 'sample-thumb.jpg')
+    const size = await storeFile(ctx, key, media, def.contentType, null)
+    await storeFile(ctx, thumbKey, thumb, 'image/jpeg', null)
+    ctx.db
+      .prepare(
+        `INSERT INTO materials (user_id, folder_id, filename, file_type, oss_key, thumb_key, duration, width, height,
+           file_size, content_type, is_sample, is_favorited, created_at)
+         VALUES (NULL, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?)`,
+      )
+      .run(def.filename, def.fileType, key, thumbKey, duration, def.width, def.height, size, def.contentType, nowIso())
+  } finally {
+    fs.rmSync(media, { force: true })
+    fs.rmSync(thumb, { force: true })
+  }
+}
+
+const pending = new Map<string, Promise<void>>()
+
+/**
+ * Makes the examples on the first start of a data folder. Later calls wait for a run in progress;
+ * after a failure the next call tries again.
+ */
+export function ensureSamples(ctx: ServerContext): Promise<void> {
+  const id = path.resolve(ctx.config.dataDir)
+  const running = pending.get(id)
+  if (running) return running
+  const run = (async () => {
+    if (sampleCount(ctx) > 0) return
+    for (const def of SAMPLES) await makeSample(ctx, def)
+  })()
+  const tracked = run.catch((err: unknown) => {
+    pending.delete(id)
+    throw err
+  })
+  pending.set(id, tracked)
+  return tracked
+}
+
+/** Lets a closing service wait for a run still making files in its data folder, then forgets it. */
+export async function settleSamples(dataDir: string): Promise<void> {
+  const id = path.resolve(dataDir)
+  await pending.get(id)?.catch(() => {})
+  pending.delete(id)
+}

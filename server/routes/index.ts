@@ -1,4 +1,5 @@
 import type { RouteModule } from '../context'
+import account from './account'
 import appInfo from './appInfo'
 import asr from './asr'
 import auth from './auth'
@@ -10,17 +11,20 @@ import smartEdit from './smartEdit'
 import templates from './templates'
 import update from './update'
 import users from './users'
+import videoCreate from './videoCreate'
 import videos from './videos'
 import voices from './voices'
 
 export const routeModules: RouteModule[] = [
   auth,
   users,
+  account,
   appInfo,
   materials,
   voices,
   copy,
   videos,
+  videoCreate,
   smartEdit,
   templates,
   notifications,

@@ -1,0 +1,255 @@
+// The editor's form: route parameters, the opening sequence, speech input, validation and the single
+// and materials-only submissions. Voice/music, copy tools and batch mode are composed in.
+import { computed, onScopeDispose, ref } from 'vue'
+import type { LocationQuery, Router } from 'vue-router'
+import { materialApi } from '../../../core/api/materialApi'
+import { videoApi } from '../../../core/api/videoApi'
+import type { CreateVideoBody } from '../../../core/api/contract'
+import type { ChosenMaterial, Id } from '../../../core/records'
+import { toChosen } from '../../../core/records'
+import { errorDetail } from '../../../core/http'
+import { showToast } from '../../../core/toast'
+import {
+  DEFAULT_COPY_HINT,
+  DEFAULT_TONE,
+  estimateSeconds,
+  isBlank,
+  lengthBar,
+  materialsOnlyMax,
+  pickMaterials,
+  providerOf,
+  splitIds,
+} from './editorRules'
+import { useBatch } from './useBatch'
+import { useCopyTools } from './useCopyTools'
+import { useVoiceMusic } from './useVoiceMusic'
+
+export const HIGHLIGHT_MS = 2000
+
+function queryText(query: LocationQuery, key: string): string | undefined {
+  const v = query[key]
+  const first = Array.isArray(v) ? v[0] : v
+  return typeof first === 'string' ? first : undefined
+}
+
+export interface EditorHooks {
+  focusLinkField: () => void
+  blurCopyField: () => void
+  scrollSpeechLayer: () => void
+}
+
+export function useEditorForm(query: LocationQuery, router: Router, hooks: EditorHooks) {
+  const title = ref(queryText(query, 'title') ?? '')
+  const copy = ref(queryText(query, 'copy') ?? '')
+  const copyHint = ref(queryText(query, 'copyHint') ?? DEFAULT_COPY_HINT)
+  const tone = ref(queryText(query, 'tone') ?? DEFAULT_TONE)
+  const routeVoiceId = queryText(query, 'voice_id') ?? ''
+  const routeMaterialIds = splitIds(queryText(query, 'material_ids') ?? '')
+  const materials = ref<ChosenMaterial[]>([])
+  const submitting = ref(false)
+
+  const voice = useVoiceMusic(tone)
+  const tools = useCopyTools({ title, copy, tone }, hooks.focusLinkField)
+
+  function voiceFields(): { voice_id: string; voice_provider: string; bgm_id?: Id } {
+    const fields: { voice_id: string; voice_provider: string; bgm_id?: Id } = {
+      voice_id: voice.selectedId,
+      voice_provider: providerOf(voice.list, voice.selectedId),
+    }
+    if (voice.chosenMusicId !== null) fields.bgm_id = voice.chosenMusicId
+    return fields
+  }
+
+  const batch = useBatch({ title, copy, tone, materials, submitting, voiceFields }, router, {
+    startInBatch: !!queryText(query, 'batch'),
+  })
+
+  const capacity = computed(() => (batch.batchMode ? 30 : 10))
+  const estimate = computed(() => estimateSeconds(copy.value))
+  const bar = computed(() => lengthBar(batch.batchMode, batch.itemLength, estimate.value))
+
+  // Advanced settings row flashes after a style change.
+  const advancedHighlight = ref(false)
+  let highlightTimer: ReturnType<typeof setTimeout> | null = null
+  function flashAdvanced(): void {
+    if (highlightTimer !== null) clearTimeout(highlightTimer)
+    advancedHighlight.value = true
+    highlightTimer = setTimeout(() => {
+      highlightTimer = null
+      advancedHighlight.value = false
+    }, HIGHLIGHT_MS)
+  }
+
+  function chooseStyle(style: string): void {
+    tone.value = tone.value === style ? '' : style
+    flashAdvanced()
+    void voice.loadRecommendations(false)
+  }
+
+  let disposed = false
+  async function open(): Promise<void> {
+    await voice.loadFavourites()
+    await voice.loadRecommendations(true)
+    await voice.loadCategories()
+    if (routeVoiceId) voice.applyVoiceId(routeVoiceId)
+    await voice.loadAllMusic()
+    if (routeMaterialIds.length > 0) {
+      try {
+        const records = await materialApi.list()
+        if (!disposed && Array.isArray(records)) materials.value = pickMaterials(routeMaterialIds, records)
+      } catch {
+        // no preselection
+      }
+    }
+  }
+
+  // Pickers and layers.
+  const pickerOpen = ref(false)
+  const previewEntry = ref<ChosenMaterial | null>(null)
+  function onPicked(list: ChosenMaterial[]): void {
+    materials.value = list.map(toChosen)
+    pickerOpen.value = false
+  }
+
+  // Speech input into the copy.
+  const speechOpen = ref(false)
+  const speechBase = ref('')
+  const speechPartial = ref('')
+  // After a done, recognition may resume in the same panel; the base is then taken again so the copy is kept.
+  let speechBaseTaken = false
+  function takeBase(): void {
+    if (speechBaseTaken) return
+    speechBase.value = copy.value
+    speechBaseTaken = true
+  }
+  function openSpeech(): void {
+    speechBase.value = copy.value
+    speechBaseTaken = true
+    speechPartial.value = ''
+    hooks.blurCopyField()
+    speechOpen.value = true
+  }
+  function onSpeechPartial(text: string): void {
+    takeBase()
+    speechPartial.value = text
+    copy.value = speechBase.value + text
+    hooks.scrollSpeechLayer()
+  }
+  function onSpeechFinal(text: string): void {
+    takeBase()
+    speechBase.value += text
+    speechPartial.value = ''
+    copy.value = speechBase.value
+    hooks.scrollSpeechLayer()
+  }
+  function onSpeechDone(): void {
+    speechBase.value = ''
+    speechPartial.value = ''
+    speechBaseTaken = false
+  }
+  function onSpeechClear(): void {
+    copy.value = ''
+    speechBase.value = ''
+    speechPartial.value = ''
+  }
+
+  // Materials-only video.
+  const onlyOpen = ref(false)
+  const onlyLength = ref(15)
+  const onlyMax = computed(() => materialsOnlyMax(materials.value))
+
+  async function create(body: CreateVideoBody): Promise<void> {
+    submitting.value = true
+    try {
+      const res = await videoApi.create(body)
+      if (disposed) return
+      await router.push({ path: '/generating', query: { id: String(res.id) } })
+    } catch (err) {
+      if (!disposed) showToast(errorDetail(err) || '提交失败，请重试', 'error')
+    } finally {
+      submitting.value = false
+    }
+  }
+
+  async function submit(): Promise<void> {
+    if (submitting.value) return
+    const inBatch = batch.batchMode
+    if (inBatch && isBlank(title.value)) return showToast('批量模式请输入参考标题', 'warning')
+    if (materials.value.length === 0) return showToast('请至少选择一个素材', 'warning')
+    if (isBlank(copy.value)) {
+      if (inBatch) return showToast('批量模式需要输入配音文案', 'warning')
+      onlyOpen.value = true
+      return
+    }
+    if (inBatch && materials.value.length < 2) return showToast('批量模式建议至少选择2个素材', 'warning')
+    if (inBatch) return batch.askPreview()
+    const v = voiceFields()
+    const body: CreateVideoBody = {
+      title: title.value,
+      copy_text: copy.value,
+      tone: tone.value,
+      voice_id: v.voice_id,
+      voice_provider: v.voice_provider,
+      material_ids: materials.value.map((m) => m.id),
+      duration_target: estimate.value > 0 ? `~${estimate.value}s` : '',
+    }
+    if (v.bgm_id !== undefined) body.bgm_id = v.bgm_id
+    await create(body)
+  }
+
+  async function submitMaterialsOnly(): Promise<void> {
+    if (submitting.value) return
+    onlyOpen.value = false
+    const known = voice.list.find((x) => x.voice_id === voice.selectedId)
+    const body: CreateVideoBody = {
+      title: title.value,
+      copy_text: '',
+      tone: tone.value,
+      voice_id: known ? known.voice_id : '',
+      voice_provider: known ? known.provider : '',
+      material_ids: materials.value.map((m) => m.id),
+      duration_target: `${onlyLength.value}s`,
+    }
+    if (voice.chosenMusicId !== null) body.bgm_id = voice.chosenMusicId
+    await create(body)
+  }
+
+  onScopeDispose(() => {
+    disposed = true
+    if (highlightTimer !== null) clearTimeout(highlightTimer)
+  })
+
+  return {
+    title,
+    copy,
+    copyHint,
+    tone,
+    materials,
+    submitting,
+    capacity,
+    estimate,
+    bar,
+    advancedHighlight,
+    voice,
+    tools,
+    batch,
+    pickerOpen,
+    previewEntry,
+    speechOpen,
+    speechBase,
+    speechPartial,
+    onlyOpen,
+    onlyLength,
+    onlyMax,
+    chooseStyle,
+    open,
+    onPicked,
+    openSpeech,
+    onSpeechPartial,
+    onSpeechFinal,
+    onSpeechDone,
+    onSpeechClear,
+    submit,
+    submitMaterialsOnly,
+  }
+}

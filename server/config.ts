@@ -6,6 +6,8 @@ export interface ServerConfig {
   dataDir: string
   /** Least time a generation job takes, in seconds. */
   generationSeconds: number
+  /** Height of rendered works (portrait 9:16): 1920, 1280, or 640 for quick tests. */
+  renderHeight: number
   /** Share (0..1) of storage PUTs answered with HTTP 500, for fault tests. */
   storageFailRate: number
   ffmpegPath: string
@@ -35,6 +37,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(root, env.DATA_DIR || './data'),
     generationSeconds: num(env.GENERATION_SECONDS, 8),
+    renderHeight: num(env.RENDER_HEIGHT, 1280),
     storageFailRate: Math.min(1, Math.max(0, num(env.STORAGE_FAIL_RATE, 0))),
     ffmpegPath: env.FFMPEG_PATH || '',
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 1024 * 1024 * 1024),

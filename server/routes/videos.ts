@@ -1,6 +1,114 @@
-import type { RouteModule } from '../context'
+import { routes, type OkResult } from '../../src/core/api/contract'
+import type { Work } from '../../src/core/records'
+import { requireUser } from '../auth'
+import type { RouteModule, ServerContext } from '../context'
+import { nowIso } from '../db'
+import { badRequest, forbidden, notFound } from '../errors'
+import { JobRunner, registerRenderer } from '../jobs/runner'
+import { workJson, type WorkRow } from '../jobs/works'
+import { renderStandard } from '../render/renderWork'
+import { deleteObject } from '../storage'
+import { asBody, idParam, ids } from '../validate'
 
-// Routes of this group are added as their features land.
-const register: RouteModule = () => {}
+/** Statuses selected by each list filter text; the empty text selects all. */
+export const FILTER_STATUSES: Record<string, string[] | null> = {
+  '': null,
+  已完成: ['done'],
+  生成中: ['pending', 'processing'],
+  已失败: ['failed'],
+}
 
-export default register
+const VISIBLE = '(user_id = ? OR is_sample = 1)'
+const BATCH_ID = /^[A-Za-z0-9_-]{1,64}$/
+
+for (const kind of ['single', 'materials_only', 'batch']) registerRenderer(kind, renderStandard)
+
+function visibleWork(ctx: ServerContext, userId: number, rawId: unknown): WorkRow {
+  const id = idParam(rawId)
+  const row = id === null ? undefined : (ctx.db.prepare(`SELECT * FROM works WHERE id = ? AND ${VISIBLE}`).get(id, userId) as WorkRow | undefined)
+  if (!row) throw notFound('作品不存在')
+  return row
+}
+
+function removeFiles(ctx: ServerContext, rows: WorkRow[]): void {
+  for (const w of rows) for (const key of [w.video_key, w.thumb_key]) if (key) deleteObject(ctx, key)
+}
+
+const videoRoutes: RouteModule = (app, ctx) => {
+  const { db } = ctx
+  const runner = new JobRunner(ctx)
+  // Started once every module has registered its renderer; stopped before the database closes.
+  app.addHook('onReady', async () => runner.start())
+  app.addHook('preClose', async () => runner.stop())
+
+  app.get(routes.listVideos.path, async (req): Promise<Work[]> => {
+    const userId = requireUser(db, req)
+    const q = (req.query ?? {}) as Record<string, unknown>
+    const filter = typeof q.status === 'string' ? q.status : ''
+    if (!(filter in FILTER_STATUSES)) throw badRequest('未知的筛选条件')
+    const statuses = FILTER_STATUSES[filter]
+    const where = statuses ? `AND status IN (${statuses.map(() => '?').join(',')})` : ''
+    const rows = db
+      .prepare(`SELECT * FROM works WHERE ${VISIBLE} ${where} ORDER BY created_at DESC, id DESC`)
+      .all(userId, ...(statuses ?? [])) as WorkRow[]
+    return rows.map((w) => workJson(req, w))
+  })
+
+  app.get(routes.getVideo.path, async (req): Promise<Work> => {
+    const userId = requireUser(db, req)
+    return workJson(req, visibleWork(ctx, userId, (req.params as { id?: string }).id))
+  })
+
+  function batchRows(userId: number, batchId: unknown): WorkRow[] {
+    const rows =
+      typeof batchId === 'string' && BATCH_ID.test(batchId)
+        ? (db.prepare(`SELECT * FROM works WHERE batch_id = ? AND ${VISIBLE} ORDER BY batch_index, id`).all(batchId, userId) as WorkRow[])
+        : []
+    if (rows.length === 0) throw notFound('批次不存在')
+    return rows
+  }
+
+  app.get(routes.getBatch.path, async (req): Promise<Work[]> => {
+    const userId = requireUser(db, req)
+    return batchRows(userId, (req.params as { batch_id?: string }).batch_id).map((w) => workJson(req, w))
+  })
+
+  app.post(routes.retryBatch.path, async (req): Promise<OkResult> => {
+    const userId = requireUser(db, req)
+    const rows = batchRows(userId, (req.params as { batch_id?: string }).batch_id)
+    const failed = rows.filter((w) => w.status === 'failed' && w.user_id === userId)
+    const retry = db.prepare(
+      "UPDATE works SET status = 'pending', progress = 0, error_msg = '', finished_at = NULL, updated_at = ? WHERE id = ? AND status = 'failed'",
+    )
+    db.transaction(() => failed.forEach((w) => retry.run(nowIso(), w.id)))()
+    return { ok: true }
+  })
+
+  function deletable(userId: number, rawIds: unknown[]): WorkRow[] {
+    const rows = rawIds.map((id) => visibleWork(ctx, userId, id))
+    if (rows.some((w) => w.is_sample === 1 || w.user_id !== userId)) throw forbidden('示例作品不能删除')
+    return rows
+  }
+
+  function remove(rows: WorkRow[]): void {
+    const del = db.prepare('DELETE FROM works WHERE id = ?')
+    db.transaction(() => rows.forEach((w) => del.run(w.id)))()
+    removeFiles(ctx, rows)
+  }
+
+  app.post(routes.deleteVideo.path, async (req): Promise<OkResult> => {
+    const userId = requireUser(db, req)
+    remove(deletable(userId, [(req.params as { id?: string }).id]))
+    return { ok: true }
+  })
+
+  app.post(routes.deleteVideos.path, async (req): Promise<OkResult> => {
+    const userId = requireUser(db, req)
+    const list = ids(asBody(req.body), 'ids', { label: '作品', max: 500 })
+    if (list.length === 0) throw badRequest('请选择要删除的作品')
+    remove(deletable(userId, [...new Set(list)]))
+    return { ok: true }
+  })
+}
+
+export default videoRoutes

@@ -1,0 +1,190 @@
+// Pure rules of a render: output size, target length, how long each material is shown, and the
+// material orders of a batch.
+
+export interface Size {
+  width: number
+  height: number
+}
+
+const HEIGHTS = [640, 1280, 1920]
+
+/** Portrait 9:16 output size; any other height setting snaps to the nearest supported one. */
+export function renderSize(height: number): Size {
+  const h = HEIGHTS.reduce((best, x) => (Math.abs(x - height) < Math.abs(best - height) ? x : best), 1280)
+  return { width: (h * 9) / 16, height: h }
+}
+
+/** Seconds of a requested length such as "15s", "~15s" or "15"; null when there is none. */
+export function parseSeconds(text: string): number | null {
+  const m = /^\s*~?\s*(\d+(?:\.\d+)?)\s*s?\s*$/i.exec(text)
+  if (!m) return null
+  const n = Number(m[1])
+  return n > 0 ? n : null
+}
+
+export const DEFAULT_SECONDS = 15
+export const MAX_SECONDS = 180
+/** Quiet time after the voice-over ends, so it never stops on the last frame. */
+export const VOICE_TAIL = 1
+
+/**
+ * Length of the finished video. A voice-over is never cut: the video lasts at least as long as the
+ * voice. Without one the requested length (or the batch's) holds.
+ */
+export function targetSeconds(requested: number | null, voiceSeconds: number): number {
+  const voiced = voiceSeconds > 0 ? voiceSeconds + VOICE_TAIL : 0
+  const base = voiced > 0 ? Math.max(voiced, requested ?? 0) : requested ?? DEFAULT_SECONDS
+  return Math.round(Math.min(MAX_SECONDS, Math.max(1, base)) * 100) / 100
+}
+
+export interface SourceClip {
+  type: 'image' | 'video'
+  /** Seconds of a video; 0 when unknown. */
+  duration: number
+}
+
+export interface Segment {
+  /** Index into the material list. */
+  index: number
+  /** Where a video clip starts, seconds. */
+  start: number
+  duration: number
+}
+
+export const IMAGE_SECONDS = 3
+export const IMAGE_MAX_SECONDS = 6
+const MIN_SEGMENT = 0.4
+
+function natural(c: SourceClip): number {
+  if (c.type === 'image') return IMAGE_SECONDS
+  return c.duration > 0 ? c.duration : IMAGE_SECONDS
+}
+
+/**
+ * Splits the total length over the materials in order. When they are longer than needed every one
+ * is shortened in proportion (clips are cut); when shorter, pictures are held longer, and if that is
+ * still not enough the sequence starts again from the first material.
+ */
+export function planSegments(clips: SourceClip[], total: number): Segment[] {
+  if (clips.length === 0 || total <= 0) return []
+  const lengths = clips.map(natural)
+  const sum = lengths.reduce((a, b) => a + b, 0)
+  const round = (x: number) => Math.round(x * 1000) / 1000
+  if (sum >= total) {
+    const scale = total / sum
+    const floor = Math.min(MIN_SEGMENT, total / clips.length)
+    const shares = lengths.map((l) => Math.max(floor, l * scale))
+    const over = shares.reduce((a, b) => a + b, 0) - total
+    // Raising short shares to the floor took time from the others: take it back from the long ones.
+    if (over > 1e-9) {
+      const spare = shares.reduce((a, d) => a + (d - floor), 0)
+      shares.forEach((d, i) => (shares[i] = d - ((d - floor) / spare) * over))
+    }
+    return fitTotal(shares.map((d, index) => ({ index, start: 0, duration: d })), total, round)
+  }
+  // Hold pictures longer, evenly, up to their cap.
+  const images = clips.filter((c) => c.type === 'image').length
+  const stretched = lengths.slice()
+  if (images > 0) {
+    const extra = Math.min((total - sum) / images, IMAGE_MAX_SECONDS - IMAGE_SECONDS)
+    clips.forEach((c, i) => {
+      if (c.type === 'image') stretched[i] = stretched[i]! + extra
+    })
+  }
+  const segments: Segment[] = []
+  let left = total
+  for (let k = 0; left > 1e-6; k++) {
+    const index = k % clips.length
+    const d = Math.min(stretched[index]!, left)
+    segments.push({ index, start: 0, duration: d })
+    left -= d
+  }
+  // A sliver at the end joins the segment before it.
+  if (segments.length > 1 && segments[segments.length - 1]!.duration < MIN_SEGMENT) {
+    const last = segments.pop()!
+    segments[segments.length - 1]!.duration += last.duration
+  }
+  return fitTotal(segments, total, round)
+}
+
+/** Rounds the durations and puts the rounding remainder on the last segment, so they add up. */
+function fitTotal(segments: Segment[], total: number, round: (x: number) => number): Segment[] {
+  const out = segments.map((s) => ({ ...s, duration: round(s.duration) }))
+  const sum = out.reduce((a, s) => a + s.duration, 0)
+  const last = out[out.length - 1]!
+  last.duration = round(last.duration + (total - sum))
+  if (last.duration <= 0 && out.length > 1) {
+    out.pop()
+    out[out.length - 1]!.duration = round(out[out.length - 1]!.duration + last.duration)
+  }
+  return out
+}
+
+/** How many materials one batch video uses: about one per 3 seconds, at least 2, at most the pool. */
+export function batchPickSize(poolSize: number, seconds: number): number {
+  const want = Math.max(2, Math.ceil(seconds / IMAGE_SECONDS))
+  return Math.max(1, Math.min(poolSize, want))
+}
+
+const ENUMERATE_LIMIT = 5000
+
+function countArrangements(n: number, k: number): number {
+  let c = 1
+  for (let i = 0; i < k; i++) {
+    c *= n - i
+    if (c > ENUMERATE_LIMIT) return Infinity
+  }
+  return c
+}
+
+function arrangements<T>(pool: T[], k: number): T[][] {
+  if (k === 0) return [[]]
+  const out: T[][] = []
+  pool.forEach((x, i) => {
+    const rest = pool.filter((_, j) => j !== i)
+    for (const tail of arrangements(rest, k - 1)) out.push([x, ...tail])
+  })
+  return out
+}
+
+function shuffled<T>(xs: T[], rand: () => number): T[] {
+  const a = xs.slice()
+  for (let i = a.length - 1; i > 0; i--) {
+    const j = Math.floor(rand() * (i + 1))
+    ;[a[i], a[j]] = [a[j]!, a[i]!]
+  }
+  return a
+}
+
+/**
+ * `count` random ordered selections of `size` materials from the pool, none equal to another or
+ * to one in `taken`, as long as the pool has enough different orders; after that they repeat.
+ */
+export function pickOrders(
+  pool: number[],
+  count: number,
+  size: number,
+  taken: number[][] = [],
+  rand: () => number = Math.random,
+): number[][] {
+  const k = Math.max(0, Math.min(size, pool.length))
+  const seen = new Set(taken.map((o) => o.join(',')))
+  const out: number[][] = []
+  const total = countArrangements(pool.length, k)
+  if (total !== Infinity) {
+    let fresh = shuffled(arrangements(pool, k), rand).filter((o) => !seen.has(o.join(',')))
+    while (out.length < count) {
+      if (fresh.length === 0) fresh = shuffled(arrangements(pool, k), rand)
+      out.push(fresh.pop()!)
+    }
+    return out
+  }
+  // Far more orders than videos: random draws rarely collide, and a collision is drawn again.
+  while (out.length < count) {
+    let order = shuffled(pool, rand).slice(0, k)
+    for (let tries = 0; tries < 50 && seen.has(order.join(',')); tries++) order = shuffled(pool, rand).slice(0, k)
+    seen.add(order.join(','))
+    out.push(order)
+  }
+  return out
+}

@@ -1,0 +1,62 @@
+import { ref } from 'vue'
+import { videoApi } from '../../core/api/videoApi'
+import { readList, readWork, type Id, type Work, type WorkFilter } from '../../core/records'
+
+/**
+ * The works of the active filter. Loads may overlap (a tab tapped while another load runs):
+ * only the latest one's answer is taken, and loading lasts until that answer has come.
+ */
+export function useWorksList() {
+  const filter = ref<WorkFilter>('')
+  const works = ref<Work[]>([])
+  const loading = ref(true)
+  const deleting = ref(false)
+  let seq = 0
+
+  async function load(): Promise<void> {
+    const mine = ++seq
+    loading.value = true
+    try {
+      const list = readList(await videoApi.list(filter.value), readWork)
+      if (mine === seq) works.value = list
+    } catch {
+      // a failed load keeps what the list showed
+    } finally {
+      if (mine === seq) loading.value = false
+    }
+  }
+
+  function setFilter(f: WorkFilter): Promise<void> {
+    filter.value = f
+    return load()
+  }
+
+  async function removeOne(id: Id): Promise<boolean> {
+    deleting.value = true
+    try {
+      await videoApi.delete(id)
+      works.value = works.value.filter((w) => w.id !== id)
+      return true
+    } catch {
+      return false
+    } finally {
+      deleting.value = false
+    }
+  }
+
+  async function removeMany(ids: Id[]): Promise<boolean> {
+    deleting.value = true
+    try {
+      await videoApi.batchDelete(ids)
+      const gone = new Set(ids)
+      works.value = works.value.filter((w) => !gone.has(w.id))
+      return true
+    } catch {
+      return false
+    } finally {
+      deleting.value = false
+    }
+  }
+
+  return { filter, works, loading, deleting, load, setFilter, removeOne, removeMany }
+}

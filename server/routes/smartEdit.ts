@@ -1,6 +1,79 @@
+import { routes, type SmartEditResult } from '../../src/core/api/contract'
+import { requireUser } from '../auth'
 import type { RouteModule } from '../context'
+import type { DB } from '../db'
+import { nowIso } from '../db'
+import { badRequest, notFound } from '../errors'
+import { registerRenderer } from '../jobs/runner'
+import { smartEditFor } from '../smartedit'
+import { emptyPlan, readPlan } from '../smartedit/plan'
+import { renderSmart } from '../smartedit/renderSmart'
+import { asBody, ids, str } from '../validate'
 
-// Routes of this group are added as their features land.
-const register: RouteModule = () => {}
+export const COMMAND_MAX = 500
+export const SOURCES_MAX = 10
 
-export default register
+registerRenderer('smart', renderSmart)
+
+/** Every id must be the caller's or a sample; anything else reads as missing. */
+function checkOwned(db: DB, table: 'materials' | 'works', userId: number, list: number[]): void {
+  if (list.length === 0) return
+  const wanted = [...new Set(list)]
+  const found = db
+    .prepare(`SELECT id FROM ${table} WHERE id IN (${wanted.map(() => '?').join(',')}) AND (user_id = ? OR is_sample = 1)`)
+    .all(...wanted, userId) as { id: number }[]
+  if (found.length !== wanted.length) throw notFound(table === 'materials' ? '素材不存在或已被删除' : '作品不存在或已被删除')
+}
+
+/** A source work is its finished video; one still generating (or failed) has none to edit. */
+function checkFinished(db: DB, workIds: number[]): void {
+  if (workIds.length === 0) return
+  const wanted = [...new Set(workIds)]
+  const done = db
+    .prepare(`SELECT id FROM works WHERE id IN (${wanted.map(() => '?').join(',')}) AND status = 'done' AND video_key != ''`)
+    .all(...wanted) as { id: number }[]
+  if (done.length !== wanted.length) throw badRequest('所选作品还没有生成完成')
+}
+
+/** "智剪作品 12月23日 14:05" in the service's local time. */
+export function defaultTitle(d: Date): string {
+  const hm = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+  return `智剪作品 ${d.getMonth() + 1}月${d.getDate()}日 ${hm}`
+}
+
+const smartEditRoutes: RouteModule = (app, { db, config }) => {
+  const ai = smartEditFor(config)
+  const insert = db.prepare(
+    `INSERT INTO works (user_id, kind, title, copy_text, tone, material_ids, work_ids, params, status, progress, created_at, updated_at)
+     VALUES (?, 'smart', ?, ?, 'smart_edit', ?, ?, ?, 'pending', 0, ?, ?)`,
+  )
+
+  app.post(routes.smartEdit.path, async (req): Promise<SmartEditResult> => {
+    const userId = requireUser(db, req)
+    const body = asBody(req.body)
+    const command = str(body, 'command', { label: '剪辑指令', max: COMMAND_MAX })
+    const materialIds = ids(body, 'material_ids', { label: '素材', optional: true, max: SOURCES_MAX })
+    const workIds = ids(body, 'work_ids', { label: '作品', optional: true, max: SOURCES_MAX })
+    const count = materialIds.length + workIds.length
+    if (count === 0) throw badRequest('请先选择素材')
+    if (count > SOURCES_MAX) throw badRequest(`最多选择${SOURCES_MAX}个素材`)
+    checkOwned(db, 'materials', userId, materialIds)
+    checkOwned(db, 'works', userId, workIds)
+    checkFinished(db, workIds)
+    const plan = readPlan(await ai.parse(command)) ?? emptyPlan()
+    const title = plan.title?.text || defaultTitle(new Date())
+    const res = insert.run(
+      userId,
+      title,
+      command,
+      JSON.stringify(materialIds),
+      JSON.stringify(workIds),
+      JSON.stringify({ plan }),
+      nowIso(),
+      nowIso(),
+    )
+    return { work_id: Number(res.lastInsertRowid) }
+  })
+}
+
+export default smartEditRoutes

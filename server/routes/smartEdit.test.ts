@@ -1,0 +1,154 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { createSession } from '../auth'
+import type { ServerConfig } from '../config'
+import { nowIso } from '../db'
+import type { WorkRow } from '../jobs/works'
+import { probeDuration, runFfmpeg } from '../media'
+import { newObjectKey, objectPath, storeFile } from '../storage'
+import { findCjkFont } from '../smartedit/font'
+import { createUser } from './auth'
+
+const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-smart-fx-'))
+const picture = path.join(fixtures, 'pic.png')
+const clip = path.join(fixtures, 'clip.mp4')
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-smart-'))
+let app: FastifyInstance
+let phones = 0
+
+beforeAll(async () => {
+  const config = { ffmpegPath: '' } as ServerConfig
+  await runFfmpeg(config, ['-y', '-f', 'lavfi', '-i', 'testsrc=s=320x240', '-frames:v', '1', picture])
+  await runFfmpeg(config, [
+    '-y', '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=25:d=2', '-f', 'lavfi', '-i', 'sine=f=440:d=2',
+    '-pix_fmt', 'yuv420p', '-shortest', clip,
+  ])
+  app = await buildApp({ config: { dataDir, clientDir: '', generationSeconds: 0, renderHeight: 640 }, log: () => {} })
+  await app.ready()
+})
+afterAll(async () => {
+  await app.close()
+  for (const d of [dataDir, fixtures]) fs.rmSync(d, { recursive: true, force: true })
+})
+
+function user() {
+  const u = createUser(app.ctx.db, `1370000${String(++phones).padStart(4, '0')}`, '')
+  return { id: u.id, headers: { authorization: `Bearer ${createSession(app.ctx.db, u.id)}` } }
+}
+
+async function material(userId: number, kind: 'image' | 'video'): Promise<number> {
+  const src = kind === 'image' ? picture : clip
+  const key = newObjectKey(userId, path.basename(src))
+  await storeFile(app.ctx, key, src, kind === 'image' ? 'image/png' : 'video/mp4', userId)
+  const res = app.ctx.db
+    .prepare('INSERT INTO materials (user_id, filename, file_type, oss_key, duration, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(userId, path.basename(src), kind, key, kind === 'video' ? 2 : 0, nowIso())
+  return Number(res.lastInsertRowid)
+}
+
+/** A work as an earlier generation left it: done, with its video stored. */
+async function finishedWork(userId: number, status = 'done'): Promise<number> {
+  const key = newObjectKey(userId, 'work.mp4')
+  await storeFile(app.ctx, key, clip, 'video/mp4', userId)
+  const res = app.ctx.db
+    .prepare(
+      `INSERT INTO works (user_id, kind, title, copy_text, status, progress, video_key, created_at, updated_at)
+       VALUES (?, 'single', '旧作品', '欢迎光临。新品上市！', ?, 100, ?, ?, ?)`,
+    )
+    .run(userId, status, status === 'done' ? key : '', nowIso(), nowIso())
+  return Number(res.lastInsertRowid)
+}
+
+const row = (id: number) => app.ctx.db.prepare('SELECT * FROM works WHERE id = ?').get(id) as WorkRow
+
+async function until(id: number, ms = 60_000): Promise<WorkRow> {
+  const end = Date.now() + ms
+  for (;;) {
+    const r = row(id)
+    if (r.status === 'done' || r.status === 'failed') return r
+    if (Date.now() > end) throw new Error(`work ${id} still ${r.status}`)
+    await new Promise((res) => setTimeout(res, 50))
+  }
+}
+
+const submit = (headers: Record<string, string>, body: unknown) => app.inject({ method: 'POST', url: '/api/smart-edit', headers, payload: body as object })
+
+describe('smart edit', () => {
+  it('renders materials and a finished work into one video by the instruction', async () => {
+    const u = user()
+    const pic = await material(u.id, 'image')
+    const vid = await material(u.id, 'video')
+    const work = await finishedWork(u.id)
+    const command = '合并所有视频，每段之间加转场\n第二段视频慢动作，加字幕，自动匹配背景音乐，静音原声\n添加黄色大标题：今日特惠'
+    const res = await submit(u.headers, { command, material_ids: [pic, vid], work_ids: [work] })
+    expect(res.statusCode).toBe(200)
+    const id = (res.json() as { work_id: number }).work_id
+
+    const created = row(id)
+    expect(created).toMatchObject({ kind: 'smart', tone: 'smart_edit', copy_text: command, title: '今日特惠' })
+    expect(JSON.parse(created.material_ids)).toEqual([pic, vid])
+    expect(JSON.parse(created.work_ids)).toEqual([work])
+
+    const done = await until(id)
+    expect(done.error_msg).toBe('')
+    expect(done.status).toBe('done')
+    const params = JSON.parse(done.params) as { plan: { recognised: string[] }; notes: string[] }
+    expect(params.plan.recognised).toEqual(['合并片段', '片段间转场', '大标题：今日特惠', '配音字幕', '第2段慢动作2倍', '背景音乐', '静音原声'])
+    expect(params.notes).toEqual(findCjkFont() ? [] : ['本机没有可用的中文字体，未添加文字'])
+    // A 3 s picture, the 2 s clip slowed to 4 s, and the 2 s work.
+    const seconds = await probeDuration(app.ctx.config, objectPath(app.ctx.config, done.video_key))
+    expect(seconds).toBeGreaterThan(8.5)
+    expect(seconds).toBeLessThan(9.6)
+
+    const shown = (await app.inject({ url: `/api/videos/${id}`, headers: u.headers })).json() as { video_url: string; tone: string }
+    expect(shown.tone).toBe('smart_edit')
+    expect(shown.video_url).toMatch(/^http/)
+  }, 120_000)
+
+  it('fails a work whose instruction names nothing it can do, saying what it could not read', async () => {
+    const u = user()
+    const res = await submit(u.headers, { command: '做得高级一点', material_ids: [await material(u.id, 'image')] })
+    const done = await until((res.json() as { work_id: number }).work_id)
+    expect(done.status).toBe('failed')
+    expect(done.error_msg).toContain('做得高级一点')
+    expect(done.title).toMatch(/^智剪作品 \d+月\d+日 \d\d:\d\d$/)
+  }, 60_000)
+
+  it("answers 404 for another user's material or work", async () => {
+    const owner = user()
+    const other = user()
+    const mat = await material(owner.id, 'image')
+    const work = await finishedWork(owner.id)
+    const mine = await material(other.id, 'image')
+    for (const body of [
+      { command: '合并', material_ids: [mine, mat] },
+      { command: '合并', material_ids: [mine], work_ids: [work] },
+    ]) {
+      const res = await submit(other.headers, body)
+      expect(res.statusCode).toBe(404)
+    }
+  })
+
+  it.each([
+    [{ command: '   ', material_ids: [1] }, '剪辑指令不能为空'],
+    [{ command: '合'.repeat(501), material_ids: [1] }, '剪辑指令不能超过500个字符'],
+    [{ command: '合并', material_ids: [] }, '请先选择素材'],
+    [{ command: '合并', material_ids: [1, 2, 3, 4, 5, 6], work_ids: [7, 8, 9, 10, 11] }, '最多选择10个素材'],
+    [{ command: '合并', material_ids: ['x'] }, '参数格式错误：素材'],
+  ])('refuses %j', async (body, detail) => {
+    const res = await submit(user().headers, body)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ detail })
+  })
+
+  it('refuses a source work that is not finished', async () => {
+    const u = user()
+    const res = await submit(u.headers, { command: '合并', work_ids: [await finishedWork(u.id, 'processing')] })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ detail: '所选作品还没有生成完成' })
+  })
+})

@@ -1,0 +1,191 @@
+// ffmpeg argument lists of a smart edit. Always arrays handed to spawn, never a shell line. Texts drawn on
+// the video travel in files; the only paths inside filter text are our own, checked by `filterSafe`.
+import type { Size } from '../render/plan'
+
+export const FPS = 30
+const FADE = 0.4
+
+const n = (x: number) => String(Math.round(x * 1000) / 1000)
+
+/** A path may stand inside a quoted filter option only without quote, backslash or control characters. */
+export function filterSafe(p: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return p.length > 0 && !/['\\\u0000-\u001f]/.test(p)
+}
+
+/** atempo takes 0.5..2 per filter; other speeds are a chain of them. */
+export function atempoChain(factor: number): string[] {
+  const out: string[] = []
+  let left = factor
+  while (left > 2 + 1e-9) {
+    out.push('atempo=2')
+    left /= 2
+  }
+  while (left < 0.5 - 1e-9) {
+    out.push('atempo=0.5')
+    left /= 0.5
+  }
+  if (Math.abs(left - 1) > 1e-9) out.push(`atempo=${n(left)}`)
+  return out
+}
+
+export interface SegmentSpec {
+  input: string
+  type: 'image' | 'video'
+  /** Seconds of the source used (from its start). */
+  sourceSeconds: number
+  factor: number
+  hasAudio: boolean
+  fadeIn: boolean
+  fadeOut: boolean
+  size: Size
+  output: string
+}
+
+/** Seconds a segment lasts once its speed is applied. */
+export function segmentSeconds(s: Pick<SegmentSpec, 'sourceSeconds' | 'factor'>): number {
+  return Math.round((s.sourceSeconds / s.factor) * 1000) / 1000
+}
+
+const STEREO = 'aresample=44100,aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=stereo'
+
+/**
+ * One clip or picture as a segment with picture and sound in the same settings for all, so the
+ * segments join without re-encoding: speed applied, fades at its ends, silence where it has no sound.
+ */
+export function segmentArgs(s: SegmentSpec): string[] {
+  const { width: w, height: h } = s.size
+  const out = segmentSeconds(s)
+  const fade = Math.min(FADE, out / 4)
+  const fades = [
+    s.fadeIn ? `fade=t=in:st=0:d=${n(fade)}` : '',
+    s.fadeOut ? `fade=t=out:st=${n(out - fade)}:d=${n(fade)}` : '',
+  ].filter(Boolean)
+  const afades = [
+    s.fadeIn ? `afade=t=in:st=0:d=${n(fade)}` : '',
+    s.fadeOut ? `afade=t=out:st=${n(out - fade)}:d=${n(fade)}` : '',
+  ].filter(Boolean)
+  const args = ['-y']
+  let picture: string
+  if (s.type === 'image') {
+    args.push('-loop', '1', '-framerate', String(FPS), '-t', n(out), '-i', s.input)
+    picture = `[0:v]scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:color=0x101018,setsar=1,fps=${FPS}`
+  } else {
+    args.push('-t', n(s.sourceSeconds), '-i', s.input)
+    picture =
+      `[0:v]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},setsar=1,` +
+      `setpts=(PTS-STARTPTS)/${n(s.factor)},fps=${FPS}`
+  }
+  const v = [picture, ...fades, 'format=yuv420p'].join(',') + '[v]'
+  let a: string
+  if (s.type === 'video' && s.hasAudio) {
+    a = ['[0:a]asetpts=PTS-STARTPTS', ...atempoChain(s.factor), STEREO, 'apad', `atrim=0:${n(out)}`, ...afades].join(',') + '[a]'
+  } else {
+    args.push('-f', 'lavfi', '-t', n(out), '-i', 'anullsrc=r=44100:cl=stereo')
+    a = `[1:a]${STEREO},apad,atrim=0:${n(out)}[a]`
+  }
+  return [
+    ...args,
+    '-filter_complex', `${v};${a}`,
+    '-map', '[v]', '-map', '[a]',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-pix_fmt', 'yuv420p', '-r', String(FPS), '-g', String(FPS * 2),
+    '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2',
+    '-t', n(out), s.output,
+  ]
+}
+
+export interface Caption {
+  /** File holding the text. */
+  file: string
+  start: number
+  end: number
+}
+
+export interface FinalSpec {
+  /** Concat list of the segments. */
+  list: string
+  seconds: number
+  font: string | null
+  title: { file: string; color: string; chars: number } | null
+  captions: Caption[]
+  music: string | null
+  muteOriginal: boolean
+  size: Size
+  output: string
+}
+
+/** Joins the segments, draws the title and captions, and lays music under (or in place of) their sound. */
+export function finalArgs(f: FinalSpec): string[] {
+  const t = n(f.seconds)
+  const args = ['-y', '-f', 'concat', '-safe', '0', '-i', f.list]
+  const draws: string[] = []
+  const { width: w } = f.size
+  if (f.font) {
+    // expansion=none: a title such as "100%{...}" is drawn as written.
+    const font = `fontfile='${f.font}':expansion=none`
+    if (f.title) {
+      // Big, but never wider than the frame.
+      const size = Math.round(Math.min(w / 7, (w * 0.88) / Math.max(1, f.title.chars)))
+      draws.push(
+        `drawtext=${font}:textfile='${f.title.file}':fontcolor=${f.title.color}:fontsize=${size}:` +
+          `x=(w-tw)/2:y=h*0.12:borderw=${Math.max(2, Math.round(size / 16))}:bordercolor=black@0.85:shadowcolor=black@0.5:shadowx=2:shadowy=2`,
+      )
+    }
+    const sub = Math.round(w / 18)
+    for (const c of f.captions) {
+      draws.push(
+        `drawtext=${font}:textfile='${c.file}':fontcolor=white:fontsize=${sub}:line_spacing=${Math.round(sub / 4)}:` +
+          `x=(w-tw)/2:y=h*0.8:box=1:boxcolor=black@0.45:boxborderw=${Math.round(sub / 2)}:enable='between(t,${n(c.start)},${n(c.end)})'`,
+      )
+    }
+  }
+  const parts: string[] = []
+  if (draws.length) parts.push(`[0:v]${draws.join(',')},format=yuv420p[v]`)
+  let audio: string
+  if (f.music) {
+    args.push('-stream_loop', '-1', '-i', f.music)
+    const fadeOut = n(Math.max(0, f.seconds - 1.5))
+    const level = f.muteOriginal ? 0.7 : 0.25
+    parts.push(`[1:a]${STEREO},atrim=0:${t},volume=${level},afade=t=in:d=0.5,afade=t=out:st=${fadeOut}:d=1.5[m]`)
+    if (f.muteOriginal) {
+      audio = '[m]'
+    } else {
+      parts.push('[0:a][m]amix=inputs=2:duration=first:dropout_transition=0,volume=2[mix]')
+      audio = '[mix]'
+    }
+  } else if (f.muteOriginal) {
+    parts.push('[0:a]volume=0[mute]')
+    audio = '[mute]'
+  } else {
+    audio = '0:a'
+  }
+  if (parts.length) args.push('-filter_complex', parts.join(';'))
+  args.push('-map', draws.length ? '[v]' : '0:v', '-map', audio)
+  if (draws.length) args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-pix_fmt', 'yuv420p', '-r', String(FPS))
+  else args.push('-c:v', 'copy')
+  if (audio === '0:a') args.push('-c:a', 'copy')
+  else args.push('-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2')
+  args.push('-t', t, '-movflags', '+faststart', f.output)
+  return args
+}
+
+/** Captions of one voice-over: its sentences over [from, to], each shown for a share by its length. */
+export function spreadCaptions(sentences: string[], from: number, to: number): { text: string; start: number; end: number }[] {
+  const lengths = sentences.map((s) => Math.max(1, [...s].length))
+  const total = lengths.reduce((a, b) => a + b, 0)
+  const span = Math.max(0, to - from)
+  let at = from
+  return sentences.map((text, i) => {
+    const start = at
+    at += (span * lengths[i]!) / total
+    return { text, start: Math.round(start * 1000) / 1000, end: Math.round(at * 1000) / 1000 }
+  })
+}
+
+/** Breaks a caption into lines of at most `perLine` characters (drawtext does not wrap). */
+export function wrapCaption(text: string, perLine: number): string {
+  const chars = [...text]
+  const lines: string[] = []
+  for (let i = 0; i < chars.length; i += perLine) lines.push(chars.slice(i, i + perLine).join(''))
+  return lines.join('\n')
+}

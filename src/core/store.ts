@@ -27,12 +27,13 @@ export const useAppStore = defineStore('app', {
     saveLogin(token: string, user: User | null): void {
       this.token = token
       this.user = user
-      void kv().set(KEY_TOKEN, token)
+      // A store that refuses the write still leaves this run signed in.
+      kv().set(KEY_TOKEN, token).catch(() => undefined)
     },
     logout(): void {
       this.token = ''
       this.user = null
-      void kv().remove(KEY_TOKEN)
+      kv().remove(KEY_TOKEN).catch(() => undefined)
     },
     /** Takes the login back from the persistent store; runs before the first screen. */
     async restore(): Promise<void> {

@@ -551,6 +551,20 @@ describe('voices and music', () => {
     expect(players[1]!.playing).toBe(false)
   })
 
+  it('a voice sample that arrives after a music preview started stays silent', async () => {
+    let answer: (v: { url: string }) => void = () => {}
+    voices.preview.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    const { wrapper } = await open()
+    await byId(wrapper, 'advanced-row').trigger('click')
+    await byId(wrapper, 'voice-card').trigger('click')
+    await byId(wrapper, 'music-own').trigger('click')
+    await flushPromises()
+    await byId(wrapper, 'music-row-m1').get('[data-testid=music-play]').trigger('click')
+    answer({ url: 'http://x/voice/v1.wav' })
+    await flushPromises()
+    expect(players.map((p) => [p.kind, p.playing])).toEqual([['music', true]])
+  })
+
   it('keeps favourites in voice_favs; unstarring the last one under 收藏 hides the chip', async () => {
     const { wrapper } = await open()
     await byId(wrapper, 'advanced-row').trigger('click')

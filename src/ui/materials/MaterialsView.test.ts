@@ -142,6 +142,19 @@ describe('MaterialsView', () => {
     expect(title(w)).toBe('已选 0 项')
   })
 
+  it('a new tap right after releasing a long press held past 500 ms counts', async () => {
+    const w = await mountView([mat(1), mat(2)])
+    await cell(w, 1).trigger('touchstart', touch(50, 50))
+    vi.advanceTimersByTime(1500)
+    await cell(w, 1).trigger('touchend')
+    await cell(w, 1).trigger('click')
+    vi.advanceTimersByTime(100)
+    await cell(w, 2).trigger('touchstart', touch(50, 50))
+    await cell(w, 2).trigger('touchend')
+    await cell(w, 2).trigger('click')
+    expect(title(w)).toBe('已选 2 项')
+  })
+
   it('select all skips examples; with only examples it reads 取消全选 and stays empty', async () => {
     const w = await mountView([mat(1), mat(2, { is_sample: true }), mat(3)])
     await longPress(w, 2)
@@ -194,6 +207,20 @@ describe('MaterialsView', () => {
     expect(w.text()).toContain('没有收藏的素材')
     expect(w.text()).not.toContain('点击右下角 + 上传')
     expect(document.querySelector('[data-testid="media-preview"]')).toBeNull()
+  })
+
+  it('two quick bookmark taps end with the mark of the later answer, whatever order they arrive in', async () => {
+    const answers: ((v: { is_favorited: boolean }) => void)[] = []
+    api.toggleFavorite.mockImplementation(() => new Promise((resolve) => answers.push(resolve)))
+    const w = await mountView([mat(1)])
+    const mark = () => cell(w, 1).find('[data-testid="cell-favorite"]')
+    await mark().trigger('click')
+    await mark().trigger('click')
+    answers[1]!({ is_favorited: false })
+    await flushPromises()
+    answers[0]!({ is_favorited: true })
+    await flushPromises()
+    expect(mark().classes()).not.toContain('on')
   })
 
   it('deletes the selection without asking and keeps it when the service refuses', async () => {

@@ -25,6 +25,8 @@ export function useLongPress<T>(onLongPress: (item: T) => void, now: () => numbe
     if (!t) return
     cancel()
     firedThisTouch = false
+    // A new touch is a new gesture: only the click of the touch that fired is swallowed.
+    firedReleaseAt = -Infinity
     startX = t.clientX
     startY = t.clientY
     timer = setTimeout(() => {

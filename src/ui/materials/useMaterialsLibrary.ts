@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue'
+import { computed, onScopeDispose, ref, shallowRef } from 'vue'
 import { materialApi } from '../../core/api/materialApi'
 import { folderApi } from '../../core/api/folderApi'
 import { errorDetail } from '../../core/http'
@@ -42,6 +42,12 @@ export function useMaterialsLibrary() {
   const shown = computed(() => (favoritesOnly.value ? materials.value.filter((m) => m.is_favorited) : materials.value))
   const groups = computed(() => groupByDay(shown.value, new Date()))
   const everySelected = computed(() => allSelected(shown.value, selected.value))
+
+  // A rename answered after the screen closed shows nothing.
+  let disposed = false
+  onScopeDispose(() => {
+    disposed = true
+  })
 
   let loadSeq = 0
   async function loadMaterials(): Promise<void> {
@@ -120,9 +126,14 @@ export function useMaterialsLibrary() {
 
   // ---- actions on materials ----
 
+  // Quick taps on one bookmark: only the answer to the latest tap sets the mark.
+  const favoriteSeq = new Map<Id, number>()
   async function toggleFavorite(m: Material): Promise<void> {
+    const seq = (favoriteSeq.get(m.id) ?? 0) + 1
+    favoriteSeq.set(m.id, seq)
     try {
       const r = await materialApi.toggleFavorite(m.id)
+      if (favoriteSeq.get(m.id) !== seq) return
       replaceMaterial(m.id, { is_favorited: r?.is_favorited === true })
     } catch {
       // the mark stays as it was
@@ -251,12 +262,13 @@ export function useMaterialsLibrary() {
     if (!p || !name) return
     try {
       await materialApi.rename(p.id, name)
+      if (disposed) return
       if (preview.value?.id === p.id) preview.value = { ...preview.value, filename: name }
       replaceMaterial(p.id, { filename: name })
       renaming.value = false
       showToast('已重命名', 'success')
     } catch (e) {
-      showToast(errorDetail(e) || '重命名失败', 'error')
+      if (!disposed) showToast(errorDetail(e) || '重命名失败', 'error')
     }
   }
 

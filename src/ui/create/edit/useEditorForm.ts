@@ -88,12 +88,15 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
 
   let disposed = false
   async function open(): Promise<void> {
+    // Each step waits for the one before; a closed screen asks for nothing more.
     await voice.loadFavourites()
     await voice.loadRecommendations(true)
+    if (disposed) return
     await voice.loadCategories()
+    if (disposed) return
     if (routeVoiceId) voice.applyVoiceId(routeVoiceId)
     await voice.loadAllMusic()
-    if (routeMaterialIds.length > 0) {
+    if (!disposed && routeMaterialIds.length > 0) {
       try {
         const records = await materialApi.list()
         if (!disposed && Array.isArray(records)) materials.value = pickMaterials(routeMaterialIds, records)

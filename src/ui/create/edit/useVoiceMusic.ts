@@ -243,9 +243,15 @@ export function useVoiceMusic(tone: Ref<string>) {
     stopMusic()
   }
 
-  function previewMusic(piece: Music): void {
+  /** Pauses the voice sample; one whose address is still being fetched will not start. */
+  function pauseVoice(): void {
+    voicePreviewSeq++
     voicePlayer?.pause()
     playingVoiceId.value = ''
+  }
+
+  function previewMusic(piece: Music): void {
+    pauseVoice()
     if (sameId(playingMusicId.value, piece.id)) {
       stopMusic()
       return
@@ -267,8 +273,7 @@ export function useVoiceMusic(tone: Ref<string>) {
   function chooseMusic(piece: Music | null): void {
     chosenMusicId.value = piece ? piece.id : null
     musicMode.value = piece ? 'manual' : 'auto'
-    voicePlayer?.pause()
-    playingVoiceId.value = ''
+    pauseVoice()
     stopMusic()
     if (piece) musicSheetOpen.value = false
   }

@@ -46,7 +46,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     const status = (err as { statusCode?: number }).statusCode
     if (status === 413) return reply.status(413).send({ detail: '文件过大' })
     if (status && status >= 400 && status < 500) return reply.status(status).send({ detail: '请求格式错误' })
-    ctx.log(`[error] ${req.method} ${req.url}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
+    // The query is left out: the speech socket carries its token there.
+    ctx.log(`[error] ${req.method} ${req.url.split('?')[0]}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
     return reply.status(500).send({ detail: '服务器内部错误' })
   })
   app.setNotFoundHandler((req, reply) => {

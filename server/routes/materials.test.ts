@@ -279,7 +279,9 @@ describe('access between accounts', () => {
     const folder = (await owner.post('/api/folders', { name: '菜单' })).json()
     const up = (await owner.post('/api/materials/multipart/init', { filename: 'a.mp4', content_type: 'video/mp4', part_count: 1 })).json()
 
+    const theirFolder = (await other.post('/api/folders', { name: '他的' })).json().id
     const attempts = [
+      confirm(owner, token.oss_key, 'image', { folder_id: theirFolder }),
       other.post(`/api/materials/${m.id}/rename`, { filename: 'x' }),
       other.post(`/api/materials/${m.id}/favorite`),
       other.post('/api/materials/batch-delete', { ids: [m.id] }),
@@ -287,7 +289,7 @@ describe('access between accounts', () => {
       other.get(`/api/materials?folder_id=${folder.id}`),
       other.post(`/api/folders/${folder.id}/rename`, { name: 'x' }),
       other.post(`/api/folders/${folder.id}/delete`),
-      owner.post('/api/folders/move', { material_ids: [m.id], folder_id: (await other.post('/api/folders', { name: '他的' })).json().id }),
+      owner.post('/api/folders/move', { material_ids: [m.id], folder_id: theirFolder }),
       other.post('/api/materials/multipart/complete', { oss_key: up.oss_key, upload_id: up.upload_id, parts: [{ part_number: 1, etag: 'x' }] }),
       other.post('/api/materials/multipart/abort', { oss_key: up.oss_key, upload_id: up.upload_id }),
     ]

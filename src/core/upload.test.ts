@@ -338,6 +338,16 @@ describe('failures and retries', () => {
     engine.dismissItem(engine.uploadQueue.value[0]!)
     expect([engine.uploadQueue.value.length, engine.uploading.value]).toEqual([0, false])
   })
+
+  it('lets an upload outlive its host but leaves no removal timer behind', async () => {
+    const { engine, scope } = engineFor([file('a.jpg', 10)])
+    const run = engine.pickAndUpload()
+    scope.stop()
+    await vi.advanceTimersByTimeAsync(LATENCY)
+    await run
+    expect(api.confirmUpload).toHaveBeenCalledTimes(1)
+    expect(vi.getTimerCount()).toBe(0)
+  })
 })
 
 describe('files in parallel', () => {

@@ -125,6 +125,7 @@ export function createUploadEngine(deps: EngineDeps): UploadEngine {
   const uploading = ref(false)
   const uploadQueue = ref<UploadItem[]>([])
   const removals = new Set<ReturnType<typeof setTimeout>>()
+  let disposed = false
 
   const anyUploading = () => uploadQueue.value.some((i) => i.status === 'uploading')
   const live = (item: UploadItem) => uploadQueue.value.find((i) => i.id === item.id) ?? item
@@ -252,6 +253,8 @@ export function createUploadEngine(deps: EngineDeps): UploadEngine {
     } catch (err) {
       deps.log(`[upload] ${item.name} failed:`, err)
     }
+    // An upload that outlives its host still ends; it leaves no timer behind.
+    if (disposed) return
     const timer = setTimeout(() => {
       removals.delete(timer)
       uploadQueue.value = uploadQueue.value.filter((i) => i.id !== item.id)
@@ -315,6 +318,7 @@ export function createUploadEngine(deps: EngineDeps): UploadEngine {
   }
 
   function dispose(): void {
+    disposed = true
     for (const t of removals) clearTimeout(t)
     removals.clear()
   }

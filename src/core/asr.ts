@@ -208,7 +208,8 @@ export class AsrClient {
   }
 
   stop(): void {
-    if (!this.isRecording.value) return
+    // Once asked, the service is not asked again (the tick keeps calling past 120 s).
+    if (!this.isRecording.value || this.stopTimer !== null) return
     if (this.socket?.readyState === OPEN) {
       try {
         this.socket.send('stop')
@@ -216,12 +217,10 @@ export class AsrClient {
         // the close that follows ends the recognition anyway
       }
     }
-    if (this.stopTimer === null) {
-      this.stopTimer = this.deps.timers.setTimeout(() => {
-        this.stopTimer = null
-        if (this.isRecording.value) this.teardown()
-      }, ASR_STOP_WAIT_MS)
-    }
+    this.stopTimer = this.deps.timers.setTimeout(() => {
+      this.stopTimer = null
+      if (this.isRecording.value) this.teardown()
+    }, ASR_STOP_WAIT_MS)
   }
 
   destroy(): void {

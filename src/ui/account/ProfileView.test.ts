@@ -143,6 +143,18 @@ describe('ProfileView', () => {
     expect(w.find('[data-testid=edit-profile-sheet]').exists()).toBe(false)
   })
 
+  it('answers that arrive after the screen has gone change nothing', async () => {
+    let answer!: (u: typeof me) => void
+    users.getMe.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    const { w, store } = await open(5)
+    w.unmount()
+    wrapper = null
+    answer(me)
+    await flushPromises()
+    expect(store.user).toBeNull()
+    expect(store.unreadNotifications).toBe(0)
+  })
+
   it('signs out at once and lands on the creation home', async () => {
     const { w, router, store } = await open()
     await w.findAll('button').find((b) => b.text() === '退出登录')!.trigger('click')

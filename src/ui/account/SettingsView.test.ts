@@ -147,6 +147,19 @@ describe('SettingsView', () => {
     expect((w.get('[data-testid=feedback-sheet] textarea').element as HTMLTextAreaElement).value).toBe('')
   })
 
+  it('the feedback timer closes only the feedback sheet, not one opened after it was closed by hand', async () => {
+    vi.useFakeTimers()
+    const { w } = await open()
+    await button(w, '意见反馈').trigger('click')
+    await w.get('[data-testid=feedback-sheet] textarea').setValue('好用')
+    await button(w, '提交反馈').trigger('click')
+    await flushPromises()
+    await w.get('[data-testid=sheet-backdrop]').trigger('click')
+    await w.get('[data-testid=about-row]').trigger('click')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(w.find('[data-testid=about-sheet]').exists()).toBe(true)
+  })
+
   it('keeps the feedback text after a failed submission', async () => {
     api.feedback.mockRejectedValue(new Error('offline'))
     const { w } = await open()

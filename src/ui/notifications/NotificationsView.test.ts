@@ -159,4 +159,17 @@ describe('NotificationsView', () => {
     expect(cards(w)).toHaveLength(0)
     expect(w.text()).toContain('暂无消息')
   })
+
+  it('a page that answers after the screen has closed leaves the badge alone', async () => {
+    serve(3)
+    let answer!: (v: { items: NotificationRecord[]; total: number }) => void
+    api.list.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    const { w, store } = await open()
+    w.unmount()
+    wrapper = null
+    answer({ items: [], total: 0 })
+    await flushPromises()
+    expect(api.unreadCount).not.toHaveBeenCalled()
+    expect(store.unreadNotifications).toBe(0)
+  })
 })

@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { onScopeDispose, ref } from 'vue'
 import { notificationApi } from '../../core/api/notificationApi'
 import type { Id } from '../../core/records'
 import type { AppStore } from '../../core/store'
@@ -15,6 +15,11 @@ export function useNotifications(store: AppStore, openWork: (id: string) => void
   let nextPage = 1
   // A refresh outdates a page still on its way.
   let seq = 0
+  let disposed = false
+  onScopeDispose(() => {
+    disposed = true
+    seq++
+  })
 
   async function loadPage(): Promise<void> {
     const mine = ++seq
@@ -90,6 +95,7 @@ export function useNotifications(store: AppStore, openWork: (id: string) => void
     } catch {
       return false
     }
+    if (disposed) return false
     for (const n of items.value) n.is_read = true
     store.setUnread(0)
     return true
@@ -101,6 +107,7 @@ export function useNotifications(store: AppStore, openWork: (id: string) => void
     } catch {
       return false
     }
+    if (disposed) return false
     seq++
     items.value = []
     hasMore.value = false

@@ -295,6 +295,7 @@ describe('VoiceInputPanel', () => {
     await flushPromises()
     expect(w.findAll('rect')).toHaveLength(32)
     expect(socket().closed).toBe(false)
+    expect(socket().sent).toEqual(['stop']) // asked once, though the tick runs on
     vi.advanceTimersByTime(1)
     await flushPromises()
     expect(socket().closed).toBe(true)

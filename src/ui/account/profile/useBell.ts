@@ -12,6 +12,7 @@ export function useBell(store: AppStore, openList: () => void) {
   let longPressed = false
   let pressTimer: ReturnType<typeof setTimeout> | null = null
   let hideTimer: ReturnType<typeof setTimeout> | null = null
+  let disposed = false
 
   function cancel(): void {
     if (pressTimer !== null) clearTimeout(pressTimer)
@@ -32,10 +33,12 @@ export function useBell(store: AppStore, openList: () => void) {
     void vibrate(30)
     try {
       await notificationApi.markAllRead()
-      store.setUnread(0)
+      if (!disposed) store.setUnread(0)
     } catch {
       // the badge stays as it was
     }
+    // An answer after the screen has gone starts no timer.
+    if (disposed) return
     if (hideTimer !== null) clearTimeout(hideTimer)
     hideTimer = setTimeout(() => {
       hideTimer = null
@@ -53,6 +56,7 @@ export function useBell(store: AppStore, openList: () => void) {
   }
 
   onScopeDispose(() => {
+    disposed = true
     cancel()
     if (hideTimer !== null) clearTimeout(hideTimer)
   })

@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { onScopeDispose, ref } from 'vue'
 import { notificationApi } from '../../../core/api/notificationApi'
 import { userApi } from '../../../core/api/userApi'
 import { videoApi } from '../../../core/api/videoApi'
@@ -44,6 +44,11 @@ export function useProfileData(store: AppStore) {
     if (me.status === 'fulfilled') store.saveLogin(token, readUser(me.value as unknown as Record<string, unknown>))
     if (unread.status === 'fulfilled') store.setUnread(unread.value?.count ?? 0)
   }
+
+  // Answers that arrive after the screen has gone change nothing.
+  onScopeDispose(() => {
+    seq++
+  })
 
   return { recent, stats, load }
 }

@@ -9,9 +9,10 @@ describe('progressAt', () => {
     ['voice', false, 9_000, 10_000, 29], // slow voice-over: held just below the next stage
     ['voice', true, 9_000, 10_000, 30],
     ['materials', false, 1_000, 10_000, 30], // a quick voice-over never shows less than the stage start
-    ['render', false, 7_000, 10_000, 70],
+    ['render', false, 6_000, 10_000, 60],
+    ['render', false, 7_000, 10_000, 64], // a long render stays in its own stage
     ['output', true, 20_000, 10_000, 100],
-    ['render', false, 50, 0, 89], // no least time: each stage shows its range at once
+    ['render', false, 50, 0, 64], // no least time: each stage shows its range at once
     ['output', true, 50, 0, 100],
   ] as const)('%s (done %s) at %i ms of %i ms shows %i', (stage, done, elapsed, floor, expected) => {
     expect(progressAt(stage, done, elapsed, floor)).toBe(expected)
@@ -27,7 +28,7 @@ describe('progressAt', () => {
   })
 
   it('spreads the least time over the stages', () => {
-    expect([stageStartsAt('voice', 8000), stageStartsAt('materials', 8000), stageStartsAt('output', 8000)]).toEqual([0, 2400, 7200])
+    expect([stageStartsAt('voice', 8000), stageStartsAt('materials', 8000), stageStartsAt('output', 8000)]).toEqual([0, 2400, 5200])
   })
 })
 

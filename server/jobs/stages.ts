@@ -4,12 +4,15 @@ export type Stage = 'voice' | 'materials' | 'render' | 'output'
 
 export const STAGES: Stage[] = ['voice', 'materials', 'render', 'output']
 
-/** Progress range of each stage, in percent. */
+/**
+ * Progress range of each stage, in percent. The bands match the stages the progress screen names
+ * (below 30, 30 to 54, 55 to 64, 65 and above), so a long render never reads as the output stage.
+ */
 export const STAGE_RANGE: Record<Stage, [number, number]> = {
   voice: [0, 30],
   materials: [30, 55],
-  render: [55, 90],
-  output: [90, 100],
+  render: [55, 65],
+  output: [65, 100],
 }
 
 const FAILURE: Record<Stage, string> = {

@@ -118,6 +118,13 @@ describe('carousel', () => {
     expect(centre(wrapper)).toBe(1)
     await wrapper.findAll('[data-testid=carousel-dot]')[0]!.trigger('click')
     expect(centre(wrapper)).toBe(0)
+
+    // a touch the system takes over still lets the carousel run on
+    await vi.advanceTimersByTimeAsync(1000)
+    await c.trigger('touchstart', { touches: [{ clientX: 200 }] })
+    await c.trigger('touchcancel')
+    await vi.advanceTimersByTimeAsync(7000)
+    expect(centre(wrapper)).toBe(1)
   })
 
   it('stops its timer when the screen goes', async () => {
@@ -160,6 +167,18 @@ describe('generating banner', () => {
     await live.wrapper.get('[data-testid=generating-banner]').trigger('click')
     await flushPromises()
     expect(live.router.currentRoute.value.query).toEqual({ id: '3', batch_id: 'b7', mode: 'batch' })
+  })
+
+  it('an answer that comes after the screen has gone leaves the count alone', async () => {
+    templates.list.mockResolvedValue({} as never)
+    let answer: (v: unknown) => void = () => {}
+    videos.list.mockReturnValue(new Promise((r) => (answer = r)) as never)
+    const { wrapper, store } = await open((s) => (s.token = 'tok'))
+    wrapper.unmount()
+    store.generatingCount = 3
+    answer([{ id: 1, status: 'processing' }])
+    await flushPromises()
+    expect(store.generatingCount).toBe(3)
   })
 
   it('asks nothing while signed out', async () => {

@@ -64,8 +64,11 @@ describe('work detail', () => {
     expect(download).toHaveBeenCalledWith('https://cdn.test/8.mp4', '探店.mp4')
   })
 
-  it('a done work without a video offers neither play nor save', async () => {
-    const { wrapper } = await open({ video_url: '' })
+  it.each([
+    ['a done work without a video', { video_url: '' }],
+    ['a failed work that still carries an address', { status: 'failed', video_url: 'https://cdn.test/8.mp4' }],
+  ])('%s offers neither play nor save', async (_, work) => {
+    const { wrapper } = await open(work)
     expect(wrapper.find('[data-testid=detail-play]').exists()).toBe(false)
     expect(btn(wrapper, '保存视频')).toBeUndefined()
     await wrapper.get('[data-testid=detail-cover]').trigger('click')

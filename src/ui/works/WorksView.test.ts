@@ -70,16 +70,19 @@ describe('list', () => {
       w(3, 'pending'),
       w(4, 'failed'),
       w(5, 'weird'),
+      w(6, 'done', { video_url: '' }),
     ] as never)
     const o = await open()
     wrapper = o.wrapper
     expect(api.list).toHaveBeenCalledWith('')
     const r = rows(wrapper)
-    expect(r.map((x) => x.get('[data-testid=work-status]').text())).toEqual(['已完成', '40%', '排队中', '已失败', 'weird'])
+    expect(r.map((x) => x.get('[data-testid=work-status]').text())).toEqual(['已完成', '40%', '排队中', '已失败', 'weird', '已完成'])
     expect(r[0]!.text()).toContain('示例')
     expect(r[0]!.text()).not.toContain('批量')
     expect(r[1]!.text()).toContain('批量')
     expect(r[0]!.text()).toContain('15s · 3月5日')
+    // a finished work without a video has nothing to play
+    expect(r.map((x) => x.find('[data-testid=work-play]').exists())).toEqual([true, false, false, false, false, false])
     for (const i of [1, 2, 3]) {
       await r[i]!.trigger('click')
       await flushPromises()

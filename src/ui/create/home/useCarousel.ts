@@ -43,6 +43,13 @@ export function useCarousel(count: Ref<number>, interval: () => number, swipePau
     arm(swipePause())
   }
 
+  /** A touch taken over by the system (a scroll, a call) ends without a step but re-arms the timer. */
+  function onTouchCancel(): void {
+    if (!touching) return
+    touching = false
+    arm(swipePause())
+  }
+
   function goTo(i: number): void {
     current.value = i
     arm(swipePause())
@@ -55,5 +62,5 @@ export function useCarousel(count: Ref<number>, interval: () => number, swipePau
 
   onScopeDispose(cancel)
 
-  return { current, arm, cancel, step, goTo, clamp, onTouchStart, onTouchEnd }
+  return { current, arm, cancel, step, goTo, clamp, onTouchStart, onTouchEnd, onTouchCancel }
 }

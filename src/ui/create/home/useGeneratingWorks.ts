@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { onScopeDispose, ref } from 'vue'
 import { videoApi } from '../../../core/api/videoApi'
 import { readList, readWork, type Work } from '../../../core/records'
 import { nextGeneratingCount, type AppStore } from '../../../core/store'
@@ -7,6 +7,8 @@ import { nextGeneratingCount, type AppStore } from '../../../core/store'
 export function useGeneratingWorks(store: AppStore) {
   const works = ref<Work[]>([])
   let seq = 0
+  // An answer that comes after the screen has gone must not overwrite a count raised meanwhile.
+  onScopeDispose(() => (seq += 1))
 
   async function refresh(): Promise<void> {
     if (!store.isLoggedIn()) return

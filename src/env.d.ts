@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_ASR_WS_BASE?: string
   /** Host (origin) of the object storage serving the built-in template covers; empty means the backend. */
   readonly VITE_STORAGE_HOST?: string
+  /** Public address of the web app, for invitation links made in the phone app; empty means the page's origin. */
+  readonly VITE_APP_ORIGIN?: string
 }
 
 declare module '*.vue' {

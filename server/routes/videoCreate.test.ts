@@ -110,7 +110,7 @@ describe('POST /api/videos/batch', () => {
       [5, 'batch', 'pending', '标题5', '文案5'],
     ])
     expect(JSON.parse(rows[0]!.params as string)).toMatchObject({ batch_duration: 15, material_pool: mine })
-    expect(rows[0]).toMatchObject({ duration_target: '', tone: '种草探店', voice_id: 'zh_female_lively', user_id: me.id })
+    expect(rows[0]).toMatchObject({ duration_target: '15s', tone: '种草探店', voice_id: 'zh_female_lively', user_id: me.id })
   })
 
   it('gives each batch its own id', async () => {

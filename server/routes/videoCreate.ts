@@ -129,7 +129,8 @@ const videoCreateRoutes: RouteModule = (app, { db }) => {
           voice_provider: common.voiceProvider,
           bgm_id: common.bgmId,
           material_ids: JSON.stringify(common.materialIds),
-          duration_target: '',
+          // Shown with the work; the length itself is read from params.
+          duration_target: `${duration}s`,
           batch_id: batchId,
           batch_index: i + 1,
           params,

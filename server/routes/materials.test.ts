@@ -340,6 +340,12 @@ describe('library operations', () => {
       expect(res.json().detail).toMatch(/示例素材/)
     }
     expect(((await a.get('/api/materials')).json() as unknown[]).length).toBe(3)
+
+    // Mixed with the user's own, examples are left untouched and the rest goes ahead.
+    const token = await uploadSingle(s, a, picture, 'image/png', 'mine.png')
+    const mine = (await confirm(a, token.oss_key, 'image', { filename: 'mine.png' })).json()
+    expect((await a.post('/api/materials/batch-delete', { ids: [id, mine.id] })).statusCode).toBe(200)
+    expect(((await a.get('/api/materials')).json() as { id: number }[]).map((x) => x.id).sort()).toEqual(samples.map((x) => x.id).sort())
   })
 
   it('files materials into folders with count and cover, filters, renames and favourites', async () => {

@@ -93,17 +93,22 @@ function ownFolder(db: DB, userId: number, id: number | null): FolderRow {
   return row
 }
 
-/** Ids of a batch, each checked: another user's id is missing, an example is refused. */
+/**
+ * Ids of a batch, each checked: another user's id is missing. Examples are left out, so a selection that
+ * mixes them with the user's own still acts on the user's own; a batch of examples alone is refused.
+ */
 function ownMaterialIds(db: DB, userId: number, list: number[], what: string): number[] {
   const unique = [...new Set(list)]
+  const own: number[] = []
   for (const id of unique) {
     const row = db.prepare('SELECT user_id, is_sample FROM materials WHERE id = ?').get(id) as
       | { user_id: number | null; is_sample: number }
       | undefined
     if (!row || (row.user_id !== userId && row.is_sample !== 1)) throw notFound('素材不存在')
-    if (row.is_sample === 1) throw forbidden(`示例素材不能${what}`)
+    if (row.is_sample !== 1) own.push(id)
   }
-  return unique
+  if (own.length === 0 && unique.length > 0) throw forbidden(`示例素材不能${what}`)
+  return own
 }
 
 function contentTypeOf(body: Body): string {

@@ -21,6 +21,25 @@ export async function signIn(page: Page, service: Service, phone = newPhone()): 
   return phone
 }
 
+/** The service's API as the signed-in page would call it, with the page's stored token. */
+export async function apiFor(page: Page, service: Pick<Service, 'url'>) {
+  const token = await page.evaluate(() => localStorage.getItem('token') ?? '')
+  expect(token).not.toBe('')
+  const headers = { authorization: `Bearer ${token}` }
+  return {
+    async get<T>(p: string): Promise<T> {
+      const r = await page.request.get(service.url + p, { headers })
+      expect(r.ok(), `${p}: ${await r.text()}`).toBe(true)
+      return (await r.json()) as T
+    },
+    async post<T>(p: string, body: unknown): Promise<T> {
+      const r = await page.request.post(service.url + p, { headers, data: body })
+      expect(r.ok(), `${p}: ${await r.text()}`).toBe(true)
+      return (await r.json()) as T
+    },
+  }
+}
+
 export const test = base.extend<object, { service: Service }>({
   service: [
     async ({}, use) => {

@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
-import { expect, signIn, test } from './fixtures'
+import { apiFor, expect, signIn, test } from './fixtures'
 import { startService, type Service } from './service'
 
 const require = createRequire(import.meta.url)
@@ -58,28 +58,9 @@ interface ApiMaterial {
   is_sample: boolean
 }
 
-/** The service's API as the signed-in page would call it. */
-async function apiFor(page: Page) {
-  const token = await page.evaluate(() => localStorage.getItem('token') ?? '')
-  expect(token).not.toBe('')
-  const headers = { Authorization: `Bearer ${token}` }
-  return {
-    async get<T>(p: string): Promise<T> {
-      const r = await page.request.get(service.url + p, { headers })
-      expect(r.ok(), `${p}: ${await r.text()}`).toBe(true)
-      return (await r.json()) as T
-    },
-    async post<T>(p: string, body: unknown): Promise<T> {
-      const r = await page.request.post(service.url + p, { headers, data: body })
-      expect(r.ok(), `${p}: ${await r.text()}`).toBe(true)
-      return (await r.json()) as T
-    },
-  }
-}
-
 /** Uploads the files through the materials library's own picker and waits until they are listed. */
 async function uploadThroughLibrary(page: Page, files: string[]): Promise<ApiMaterial[]> {
-  const api = await apiFor(page)
+  const api = await apiFor(page, service)
   await page.goto(`${service.url}/#/materials`)
   const chooser = page.waitForEvent('filechooser')
   await page.getByTestId('upload-fab').click()
@@ -192,7 +173,7 @@ test('a batch of 5 with one failed video is brought back by a retry', async ({ p
   await signIn(page, service)
   const { pictures, clip } = makeMedia(mediaDir)
   const materials = await uploadThroughLibrary(page, [...pictures, clip])
-  const api = await apiFor(page)
+  const api = await apiFor(page, service)
   const { batch_id } = await api.post<{ batch_id: string }>('/api/videos/batch', batchBody(materials.map((m) => m.id), '批量'))
   await page.goto(`${service.url}/#/generating?batch_id=${encodeURIComponent(batch_id)}&mode=batch`)
   await expect(page.getByTestId('batch-row')).toHaveCount(5)
@@ -240,7 +221,7 @@ test('a batch left to the background shows in the creation home until the servic
   await signIn(page, service)
   const { pictures } = makeMedia(mediaDir)
   const materials = await uploadThroughLibrary(page, pictures)
-  const api = await apiFor(page)
+  const api = await apiFor(page, service)
   const { batch_id } = await api.post<{ batch_id: string }>('/api/videos/batch', batchBody(materials.map((m) => m.id), '后台'))
   await page.goto(`${service.url}/#/generating?batch_id=${encodeURIComponent(batch_id)}&mode=batch`)
   await expect(page.getByTestId('batch-row')).toHaveCount(5)

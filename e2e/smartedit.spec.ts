@@ -5,9 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
-import type { Page } from '@playwright/test'
-import { expect, signIn, test } from './fixtures'
-import type { Service } from './service'
+import { apiFor, expect, signIn, test } from './fixtures'
 
 const require = createRequire(import.meta.url)
 const ffmpeg = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path
@@ -22,24 +20,6 @@ test.beforeAll(() => {
   })
 })
 test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
-
-async function apiFor(page: Page, service: Service) {
-  const token = await page.evaluate(() => localStorage.getItem('token') ?? '')
-  expect(token).not.toBe('')
-  const headers = { authorization: `Bearer ${token}` }
-  return {
-    async get<T>(p: string): Promise<T> {
-      const r = await page.request.get(service.url + p, { headers })
-      expect(r.ok(), `${p}: ${await r.text()}`).toBe(true)
-      return (await r.json()) as T
-    },
-    async post<T>(p: string, body: unknown): Promise<T> {
-      const r = await page.request.post(service.url + p, { headers, data: body })
-      expect(r.ok(), `${p}: ${await r.text()}`).toBe(true)
-      return (await r.json()) as T
-    },
-  }
-}
 
 test('edit two pictures and a finished work by an instruction', async ({ page, service }) => {
   test.setTimeout(180_000)

@@ -15,23 +15,22 @@ export interface Service {
   /** Waits for the next SMS code printed for the phone after `since` log lines. */
   smsCode(phone: string, since?: number): Promise<string>
   stop(): Promise<void>
+  /**
+   * Ends the process and starts it again on the same port with the same data folder.
+   * SIGTERM is a clean stop, SIGKILL a crash; `downMs` keeps the service away that long first.
+   */
+  restart(opts?: RestartOptions): Promise<void>
+}
+
+export interface RestartOptions {
+  signal?: 'SIGTERM' | 'SIGKILL'
+  downMs?: number
+  /** Called while the service is down, before it starts again. */
+  whileDown?: () => Promise<void>
 }
 
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: process.env.CLIENT_DIR || path.join(root, 'dist'),
-      GENERATION_SECONDS: '2',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
   const logs: string[] = []
   let buffer = ''
   const waiters = new Set<() => void>()
@@ -44,8 +43,25 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     }
     for (const w of waiters) w()
   }
-  child.stdout!.on('data', onData)
-  child.stderr!.on('data', onData)
+  const launch = (port: string): ChildProcess => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: port,
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        CLIENT_DIR: process.env.CLIENT_DIR || path.join(root, 'dist'),
+        GENERATION_SECONDS: '2',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    return child
+  }
+  let child = launch('0')
 
   function waitFor<T>(find: () => T | undefined, what: string, ms = 20_000): Promise<T> {
     return new Promise((resolve, reject) => {
@@ -66,13 +82,26 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     })
   }
 
-  const url = await waitFor(() => {
-    for (const line of logs) {
-      const m = /serving on (http:\/\/[^/\s]+)\//.exec(line)
-      if (m) return m[1]
+  const served = (since: number) =>
+    waitFor(() => {
+      for (let i = since; i < logs.length; i++) {
+        const m = /serving on (http:\/\/[^/\s]+)\//.exec(logs[i]!)
+        if (m) return m[1]
+      }
+      return undefined
+    }, 'the service to start')
+  const url = await served(0)
+
+  async function end(signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill(signal)
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))])
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL')
+      await exited
     }
-    return undefined
-  }, 'the service to start')
+  }
 
   return {
     url,
@@ -88,13 +117,17 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       }, `an SMS code for ${phone}`)
     },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r))
-        child.kill('SIGTERM')
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))])
-        if (child.exitCode === null) child.kill('SIGKILL')
-      }
+      await end('SIGTERM')
       fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+    async restart({ signal = 'SIGTERM', downMs = 0, whileDown }: RestartOptions = {}) {
+      await end(signal)
+      if (downMs > 0) await new Promise((r) => setTimeout(r, downMs))
+      await whileDown?.()
+      const since = logs.length
+      child = launch(new URL(url).port)
+      const again = await served(since)
+      if (again !== url) throw new Error(`the service came back on ${again}, not ${url}`)
     },
   }
 }

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -37,12 +38,26 @@ interface RunResult {
   stderr: string
 }
 
+const abortScope = new AsyncLocalStorage<AbortSignal>()
+
+/**
+ * Runs `fn` so that every ffmpeg it starts, however deep, is killed when `signal` fires: a stopping
+ * service ends its renders at once instead of waiting for them or leaving them running.
+ */
+export function withFfmpegAbort<T>(signal: AbortSignal, fn: () => Promise<T>): Promise<T> {
+  return abortScope.run(signal, fn)
+}
+
 function spawnFfmpeg(config: ServerConfig, args: string[], timeoutMs: number): Promise<RunResult> {
   return new Promise((resolve, reject) => {
+    const signal = abortScope.getStore()
+    if (signal?.aborted) return reject(new Error('ffmpeg not started: the service is stopping'))
     const child = spawn(ffmpegPath(config), ['-nostdin', '-hide_banner', ...args], {
       stdio: ['ignore', 'ignore', 'pipe'],
       shell: false,
     })
+    const onAbort = () => child.kill('SIGKILL')
+    signal?.addEventListener('abort', onAbort, { once: true })
     let stderr = ''
     child.stderr.setEncoding('utf8')
     child.stderr.on('data', (chunk: string) => {
@@ -56,10 +71,12 @@ function spawnFfmpeg(config: ServerConfig, args: string[], timeoutMs: number): P
     }, timeoutMs)
     child.on('error', (err) => {
       clearTimeout(timer)
+      signal?.removeEventListener('abort', onAbort)
       reject(new Error(`ffmpeg could not start: ${err.message}`))
     })
     child.on('close', (code) => {
       clearTimeout(timer)
+      signal?.removeEventListener('abort', onAbort)
       if (timedOut) reject(new Error(`ffmpeg timed out after ${timeoutMs} ms: ${stderr.slice(-TAIL)}`))
       else resolve({ code, stderr })
     })

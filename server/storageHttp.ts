@@ -38,6 +38,24 @@ export function partFile(ctx: ServerContext, uploadId: string, partNumber: numbe
   return path.join(partsDir(ctx, uploadId), String(partNumber))
 }
 
+/**
+ * Clears what a stopped or crashed run left in the scratch folder: temporary files and render
+ * folders of that run, and the parts of multipart uploads that no longer exist. Run once at start,
+ * before anything new is written there; parts of uploads still open are kept for their completion.
+ */
+export function sweepScratch(ctx: ServerContext): void {
+  const dir = tempDir(ctx.config)
+  for (const name of fs.readdirSync(dir)) {
+    if (name !== 'mp') fs.rmSync(path.join(dir, name), { recursive: true, force: true })
+  }
+  const mp = path.join(dir, 'mp')
+  if (!fs.existsSync(mp)) return
+  const open = ctx.db.prepare('SELECT 1 FROM multipart_uploads WHERE upload_id = ?')
+  for (const id of fs.readdirSync(mp)) {
+    if (!/^[0-9a-f]{32}$/.test(id) || !open.get(id)) fs.rmSync(path.join(mp, id), { recursive: true, force: true })
+  }
+}
+
 /** Counts and hashes what passes; past the limit it keeps reading but drops the bytes. */
 class Meter extends Transform {
   bytes = 0

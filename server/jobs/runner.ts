@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerContext } from '../context'
 import { nowIso } from '../db'
-import { makeThumbnail } from '../media'
+import { makeThumbnail, withFfmpegAbort } from '../media'
 import { deleteObject, newObjectKey, storeFile, tempDir } from '../storage'
 import { renderSize, type Size } from '../render/plan'
 import { notifyWorkFinished } from './notifyWork'
@@ -49,6 +49,8 @@ export class JobRunner {
   private readonly running = new Map<number, Promise<void>>()
   private timer: NodeJS.Timeout | null = null
   private stopping = false
+  /** Fired by `stop`: kills the ffmpeg runs of the jobs in hand. */
+  private abort = new AbortController()
   private readonly concurrency: number
 
   constructor(
@@ -64,6 +66,7 @@ export class JobRunner {
       .prepare("UPDATE works SET status = 'pending', progress = 0, updated_at = ? WHERE status = 'processing'")
       .run(nowIso())
     this.stopping = false
+    this.abort = new AbortController()
     this.timer = setInterval(() => this.fill(), POLL_MS)
     // The queue is polled, so an idle runner never keeps the process alive.
     this.timer.unref()
@@ -75,6 +78,7 @@ export class JobRunner {
     this.stopping = true
     if (this.timer) clearInterval(this.timer)
     this.timer = null
+    this.abort.abort()
     const all = Promise.allSettled([...this.running.values()])
     let waited: NodeJS.Timeout | undefined
     await Promise.race([all, new Promise((r) => (waited = setTimeout(r, STOP_WAIT_MS)))])
@@ -90,7 +94,7 @@ export class JobRunner {
     while (!this.stopping && this.running.size < this.concurrency) {
       const work = this.claim()
       if (!work) return
-      const job = this.run(work).finally(() => {
+      const job = withFfmpegAbort(this.abort.signal, () => this.run(work)).finally(() => {
         this.running.delete(work.id)
         if (!this.stopping) setImmediate(() => this.fill())
       })

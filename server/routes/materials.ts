@@ -18,7 +18,7 @@ import { makeThumbnail, probeDuration } from '../media'
 import { signedPartUrl, signedSingleUrl, signingSecret } from '../presign'
 import { ensureSamples, settleSamples } from '../samples'
 import { commitTempFile, deleteObject, isValidKey, keyFromUrl, newObjectKey, objectPath, publicUrl, storeFile, tempPath } from '../storage'
-import { MAX_PARTS, PART_SIZE, partFile, partsDir, registerStorageRoutes, uploadTypeAllowed } from '../storageHttp'
+import { MAX_PARTS, PART_SIZE, partFile, partsDir, registerStorageRoutes, sweepScratch, uploadTypeAllowed } from '../storageHttp'
 import { requireUser } from '../auth'
 import { asBody, ids, idParam, int, str, type Body } from '../validate'
 import { setAvatarCheck } from './users'
@@ -247,10 +247,12 @@ const register: RouteModule = (app, ctx) => {
     return !!row && row.owner_id === userId && /^(image\/|application\/octet-stream$)/.test(row.content_type)
   })
 
-  try {
-    sweepStaleUploads(ctx)
-  } catch (err) {
-    ctx.log(`[storage] sweep failed: ${err instanceof Error ? err.message : String(err)}`)
+  for (const sweep of [sweepStaleUploads, sweepScratch]) {
+    try {
+      sweep(ctx)
+    } catch (err) {
+      ctx.log(`[storage] sweep failed: ${err instanceof Error ? err.message : String(err)}`)
+    }
   }
 
   // Examples are made when the service starts listening, or at the first look at the library.

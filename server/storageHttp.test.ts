@@ -1,0 +1,87 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app'
+import { createSession } from './auth'
+import { createUser } from './routes/auth'
+import { PART_SIZE } from './storageHttp'
+
+const dirs: string[] = []
+const apps: FastifyInstance[] = []
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close()
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+})
+
+async function start(dataDir: string) {
+  const app = await buildApp({ config: { dataDir, clientDir: '' }, log: () => {} })
+  apps.push(app)
+  return app
+}
+
+const local = (url: string) => {
+  const u = new URL(url)
+  return u.pathname + u.search
+}
+
+describe('a start after a crash', () => {
+  it('clears what the crashed run left in the scratch folder and keeps open uploads completable', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-scratch-'))
+    dirs.push(dataDir)
+    const first = await start(dataDir)
+    const user = createUser(first.ctx.db, '13800009999', '')
+    const headers = { authorization: `Bearer ${createSession(first.ctx.db, user.id)}` }
+    const init = async (app: FastifyInstance) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/materials/multipart/init',
+          headers,
+          payload: { filename: 'long.mp4', content_type: 'video/mp4', part_count: 2 },
+        })
+      ).json() as { upload_id: string; oss_key: string; part_urls: string[] }
+    const part1 = crypto.randomBytes(PART_SIZE)
+    const part2 = crypto.randomBytes(1234)
+    const open = await init(first)
+    const put1 = await first.inject({ method: 'PUT', url: local(open.part_urls[0]!), payload: part1 })
+    expect(put1.statusCode).toBe(200)
+    // An upload whose record went away before its parts folder did (an abort cut short).
+    const gone = await init(first)
+    expect((await first.inject({ method: 'PUT', url: local(gone.part_urls[0]!), payload: part2 })).statusCode).toBe(200)
+    first.ctx.db.prepare('DELETE FROM multipart_uploads WHERE upload_id = ?').run(gone.upload_id)
+    await first.close()
+    apps.splice(apps.indexOf(first), 1)
+
+    // What a crash leaves: a body cut off mid-PUT, a render folder, a half-joined file.
+    const scratch = path.join(dataDir, 'storage-tmp')
+    fs.writeFileSync(path.join(scratch, 'put-0a1b2c'), 'half a part')
+    fs.mkdirSync(path.join(scratch, 'render-7-AbCdEf'))
+    fs.writeFileSync(path.join(scratch, 'render-7-AbCdEf', 'voice.wav'), 'x')
+    fs.writeFileSync(path.join(scratch, 'assemble-3d4e5f'), 'half a file')
+    fs.mkdirSync(path.join(scratch, 'mp', 'not-an-upload'))
+
+    const second = await start(dataDir)
+    expect(fs.readdirSync(scratch)).toEqual(['mp'])
+    expect(fs.readdirSync(path.join(scratch, 'mp'))).toEqual([open.upload_id])
+
+    // Missing parts are refused cleanly; with every part the file is whole.
+    const complete = (parts: { part_number: number; etag: string }[]) =>
+      second.inject({ method: 'POST', url: '/api/materials/multipart/complete', headers, payload: { oss_key: open.oss_key, upload_id: open.upload_id, parts } })
+    const etag1 = String(put1.headers.etag)
+    const early = await complete([{ part_number: 1, etag: etag1 }, { part_number: 2, etag: 'f'.repeat(32) }])
+    expect(early.statusCode).toBe(400)
+    expect(early.json()).toEqual({ detail: '分片 2 尚未上传' })
+    expect(second.ctx.db.prepare('SELECT COUNT(*) AS n FROM objects').get()).toMatchObject({ n: 0 })
+
+    const put2 = await second.inject({ method: 'PUT', url: local(open.part_urls[1]!), payload: part2 })
+    expect(put2.statusCode).toBe(200)
+    const done = await complete([{ part_number: 2, etag: String(put2.headers.etag) }, { part_number: 1, etag: etag1 }])
+    expect(done.statusCode).toBe(200)
+    const file = await second.inject({ method: 'GET', url: `/storage/o/${open.oss_key}` })
+    expect(file.rawPayload.equals(Buffer.concat([part1, part2]))).toBe(true)
+    expect(fs.readdirSync(path.join(scratch, 'mp'))).toEqual([])
+  })
+})

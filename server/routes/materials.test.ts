@@ -304,7 +304,7 @@ describe('access between accounts', () => {
     const owner = s.user()
     const other = s.user()
     const token = await uploadSingle(s, owner, picture, 'image/png', 'face.png')
-    expect((await other.post('/api/users/me', { avatar: token.cdn_url })).statusCode).toBe(400)
+    expect((await other.post('/api/users/me', { avatar: token.cdn_url })).statusCode).toBe(404)
     expect((await owner.post('/api/users/me', { avatar: 'https://evil.example.com/x.png' })).statusCode).toBe(400)
     const film = await uploadSingle(s, owner, clip, 'video/mp4')
     expect((await owner.post('/api/users/me', { avatar: film.cdn_url })).statusCode).toBe(400)

@@ -237,14 +237,16 @@ const register: RouteModule = (app, ctx) => {
   signingSecret(config) // made on the first start of a data folder, not at the first upload
 
   setAvatarCheck((checkDb, userId, url) => {
-    if (typeof url !== 'string' || url.length > 2048) return false
+    if (typeof url !== 'string' || url.length > 2048) return 'invalid'
     const key = keyFromUrl(url)
-    if (!key) return false
+    if (!key) return 'invalid'
     const row = checkDb.prepare('SELECT owner_id, content_type FROM objects WHERE key = ?').get(key) as
       | { owner_id: number | null; content_type: string }
       | undefined
+    // Another account's file reads as missing, like every other id of theirs.
+    if (!row || row.owner_id !== userId) return 'missing'
     // A picture the caller stored themselves (a picker may report no type: octet-stream).
-    return !!row && row.owner_id === userId && /^(image\/|application\/octet-stream$)/.test(row.content_type)
+    return /^(image\/|application\/octet-stream$)/.test(row.content_type) ? 'ok' : 'invalid'
   })
 
   for (const sweep of [sweepStaleUploads, sweepScratch]) {

@@ -3,7 +3,7 @@ import type { User } from '../../src/core/records'
 import { requireUser } from '../auth'
 import type { RouteModule } from '../context'
 import type { DB } from '../db'
-import { badRequest } from '../errors'
+import { badRequest, notFound } from '../errors'
 import { asBody } from '../validate'
 
 export interface UserRow {
@@ -27,9 +27,12 @@ export function getUser(db: DB, id: number): UserRow {
 
 export const NICKNAME_MAX = 20
 
+/** 'missing': a stored file that is not the caller's (none there, or another account's), so it answers 404. */
+export type AvatarVerdict = 'ok' | 'invalid' | 'missing'
+
 /** Checks an avatar address before it is kept; replaced by the storage's own check where storage exists. */
-export let avatarAllowed: (db: DB, userId: number, url: string) => boolean = (_db, _userId, url) =>
-  url.length <= 2048 && /^(https?:\/\/|\/)/.test(url)
+export let avatarAllowed: (db: DB, userId: number, url: string) => AvatarVerdict = (_db, _userId, url) =>
+  url.length <= 2048 && /^(https?:\/\/|\/)/.test(url) ? 'ok' : 'invalid'
 export function setAvatarCheck(check: typeof avatarAllowed): void {
   avatarAllowed = check
 }
@@ -51,9 +54,12 @@ const userRoutes: RouteModule = (app, { db }) => {
       values.push(nickname)
     }
     if (body.avatar !== undefined) {
-      if (typeof body.avatar !== 'string' || !avatarAllowed(db, userId, body.avatar)) throw badRequest('头像地址无效')
+      const avatar = body.avatar
+      const verdict = typeof avatar === 'string' ? avatarAllowed(db, userId, avatar) : 'invalid'
+      if (verdict === 'missing') throw notFound('头像图片不存在')
+      if (verdict !== 'ok' || typeof avatar !== 'string') throw badRequest('头像地址无效')
       sets.push('avatar = ?')
-      values.push(body.avatar)
+      values.push(avatar)
     }
     if (sets.length) db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, userId)
     return userJson(getUser(db, userId))

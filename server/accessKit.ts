@@ -1,0 +1,193 @@
+// Set-up of the access sweep: a service, accounts stocked with one of every kind of record through the
+// real operations, and a look at everything an account holds, so a refused request can be shown to change nothing.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { fillPath, routes, type Id, type RouteName } from '../src/core/api/contract'
+import { buildApp } from './app'
+import { createSession } from './auth'
+import { nowIso } from './db'
+import { addNotification } from './notify'
+import { createUser } from './routes/auth'
+import { storageRoot, tempDir } from './storage'
+
+export interface Stock {
+  id: number
+  auth: { authorization: string }
+  /** Confirmed through the library, a favourite, filed in `folderId`. */
+  materialId: number
+  folderId: number
+  /** Stored through its signed address, not yet confirmed. */
+  looseKey: string
+  looseUrl: string
+  /** A multipart upload of one part, its part sent. */
+  upload: { key: string; id: string; etag: string }
+  doneWorkId: number
+  /** Two failed works of one batch. */
+  batchId: string
+  batchWorkIds: number[]
+  notificationId: number
+}
+
+/** What a request names: the route's path parameters and its body (query for a GET). */
+export interface Shape {
+  params?: Record<string, Id>
+  body?: Record<string, unknown>
+}
+
+export interface AccessService {
+  app: FastifyInstance
+  dataDir: string
+  stock(): Promise<Stock>
+  /** Sends an operation of the contract as `who`. */
+  send(name: RouteName, who: { auth: { authorization: string } }, shape?: Shape): Promise<LightMyRequestResponse>
+  /** The path and query of an absolute address, as inject takes it. */
+  local(url: string): string
+  work(userId: number, fields: Record<string, unknown>): number
+  holdings(userId: number): unknown
+  close(): Promise<void>
+}
+
+let phones = 0
+
+export async function accessService(picture: Buffer): Promise<AccessService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-access-'))
+  const app = await buildApp({ config: { dataDir, clientDir: '', generationSeconds: 0, renderHeight: 640 }, log: () => {} })
+  const db = app.ctx.db
+  const config = app.ctx.config
+
+  const local = (url: string) => {
+    const u = new URL(url)
+    return u.pathname + u.search
+  }
+
+  const send: AccessService['send'] = (name, who, shape = {}) => {
+    const route = routes[name]
+    const url = fillPath(route.path, shape.params ?? {})
+    if (route.method === 'GET') {
+      const q = new URLSearchParams(Object.entries(shape.body ?? {}).map(([k, v]) => [k, String(v)])).toString()
+      return app.inject({ method: 'GET', url: q ? `${url}?${q}` : url, headers: who.auth })
+    }
+    return app.inject({ method: 'POST', url, payload: shape.body ?? {}, headers: who.auth })
+  }
+
+  const ok = async (res: Promise<LightMyRequestResponse>) => {
+    const r = await res
+    if (r.statusCode !== 200) throw new Error(`set-up failed: ${r.statusCode} ${r.body}`)
+    return r
+  }
+
+  const work: AccessService['work'] = (userId, fields) => {
+    const row = { user_id: userId, kind: 'single', title: '作品', status: 'done', material_ids: '[]', params: '{}', created_at: nowIso(), ...fields }
+    const cols = Object.keys(row)
+    const res = db
+      .prepare(`INSERT INTO works (${cols.join(', ')}, updated_at) VALUES (${cols.map((c) => '@' + c).join(', ')}, @created_at)`)
+      .run(row)
+    return Number(res.lastInsertRowid)
+  }
+
+  async function storedPicture(who: { auth: { authorization: string } }) {
+    const token = (await ok(send('getUploadToken', who, { body: { filename: 'shop.png', content_type: 'image/png' } }))).json<{
+      upload_url: string
+      oss_key: string
+      cdn_url: string
+    }>()
+    await ok(app.inject({ method: 'PUT', url: local(token.upload_url), payload: picture, headers: { 'content-type': 'image/png' } }))
+    return token
+  }
+
+  async function stock(): Promise<Stock> {
+    phones += 1
+    const user = createUser(db, `1390000${String(phones).padStart(4, '0')}`, '')
+    const who = { auth: { authorization: `Bearer ${createSession(db, user.id)}` } }
+
+    const first = await storedPicture(who)
+    const material = (
+      await ok(send('confirmUpload', who, { body: { oss_key: first.oss_key, filename: 'shop.png', file_type: 'image', file_size: picture.length } }))
+    ).json<{ id: number }>()
+    const folder = (await ok(send('createFolder', who, { body: { name: '门店' } }))).json<{ id: number }>()
+    await ok(send('moveToFolder', who, { body: { material_ids: [material.id], folder_id: folder.id } }))
+    await ok(send('toggleFavorite', who, { params: { id: material.id } }))
+    const loose = await storedPicture(who)
+
+    const up = (await ok(send('initMultipart', who, { body: { filename: 'clip.mp4', content_type: 'video/mp4', part_count: 1 } }))).json<{
+      upload_id: string
+      oss_key: string
+      part_urls: string[]
+    }>()
+    const part = await ok(app.inject({ method: 'PUT', url: local(up.part_urls[0]!), payload: Buffer.from('part one') }))
+
+    const materialIds = JSON.stringify([material.id])
+    const doneWorkId = work(user.id, { video_key: `u/${user.id}/works/${crypto.randomBytes(6).toString('hex')}/v.mp4`, material_ids: materialIds })
+    const batchId = crypto.randomBytes(12).toString('hex')
+    const batchWorkIds = [1, 2].map((i) =>
+      work(user.id, { kind: 'batch', status: 'failed', error_msg: '生成失败', batch_id: batchId, batch_index: i, material_ids: materialIds }),
+    )
+    addNotification(db, { userId: user.id, type: 'work_done', title: '视频生成完成', content: '作品', refType: 'work', refId: doneWorkId })
+    const { id: notificationId } = db.prepare('SELECT MAX(id) AS id FROM notifications WHERE user_id = ?').get(user.id) as { id: number }
+
+    return {
+      id: user.id,
+      auth: who.auth,
+      materialId: material.id,
+      folderId: folder.id,
+      looseKey: loose.oss_key,
+      looseUrl: loose.cdn_url,
+      upload: { key: up.oss_key, id: up.upload_id, etag: String(part.headers.etag).replace(/"/g, '') },
+      doneWorkId,
+      batchId,
+      batchWorkIds,
+      notificationId,
+    }
+  }
+
+  function files(dir: string): string[] {
+    if (!fs.existsSync(dir)) return []
+    return fs
+      .readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => {
+        const full = path.join(e.parentPath, e.name)
+        const st = fs.statSync(full)
+        return `${path.relative(dataDir, full)} ${st.size} ${st.mtimeMs}`
+      })
+      .sort()
+  }
+
+  function holdings(userId: number) {
+    const all = (sql: string) => db.prepare(sql).all(userId)
+    const uploads = all('SELECT * FROM multipart_uploads WHERE owner_id = ? ORDER BY upload_id') as { upload_id: string }[]
+    return {
+      user: db.prepare('SELECT * FROM users WHERE id = ?').get(userId),
+      materials: all('SELECT * FROM materials WHERE user_id = ? ORDER BY id'),
+      folders: all('SELECT * FROM folders WHERE user_id = ? ORDER BY id'),
+      works: all('SELECT * FROM works WHERE user_id = ? ORDER BY id'),
+      notifications: all('SELECT * FROM notifications WHERE user_id = ? ORDER BY id'),
+      objects: all('SELECT * FROM objects WHERE owner_id = ? ORDER BY key'),
+      uploads,
+      parts: all(
+        'SELECT p.* FROM multipart_parts p JOIN multipart_uploads u ON u.upload_id = p.upload_id WHERE u.owner_id = ? ORDER BY p.upload_id, p.part_number',
+      ),
+      files: [
+        ...files(path.join(storageRoot(config), 'u', String(userId))),
+        ...uploads.flatMap((u) => files(path.join(tempDir(config), 'mp', u.upload_id))),
+      ],
+    }
+  }
+
+  return {
+    app,
+    dataDir,
+    stock,
+    send,
+    local,
+    work,
+    holdings,
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'material-symbols/outlined.css'
+import './ui/assets/icons.css'
 import './ui/theme.css'
 import App from './App.vue'
 import { createAppRouter } from './core/router'

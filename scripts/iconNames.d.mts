@@ -1,0 +1,2 @@
+export const SYMBOL_NAMES: string
+export function usedIconNames(srcDir: string): string[]

@@ -151,3 +151,20 @@ describe('bundle update', () => {
     expect(w.find('[data-testid="update-notice"]').exists()).toBe(false)
   })
 })
+
+describe('installer dialog and the keyboard', () => {
+  const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+
+  it.each([
+    ['an optional installer is put off by Escape', false, false],
+    ['a forced installer stays on Escape', true, true],
+  ])('%s', async (_what, force, stays) => {
+    const w = await showFor({ apk: apk({ force }) })
+    const card = w.get('[role=dialog]')
+    expect(card.attributes('aria-modal')).toBe('true')
+    escape()
+    await flushPromises()
+    expect(w.find('[data-testid="update-dialog"]').exists()).toBe(stays)
+    w.unmount()
+  })
+})

@@ -349,4 +349,16 @@ describe('VoiceInputPanel', () => {
     expect(socket().closed).toBe(true)
     expect(micReleased()).toBe(true)
   })
+
+  it('is a named modal dialog, and Escape finishes the input like 完成输入', async () => {
+    const w = await recording()
+    const panel = w.get('[role=dialog]')
+    expect(panel.attributes('aria-modal')).toBe('true')
+    expect(panel.attributes('aria-label')).toBe('语音输入')
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    await flushPromises()
+    expect(socket().sent).toEqual(['stop'])
+    expect(reports(w)).toBe('done')
+    w.unmount()
+  })
 })

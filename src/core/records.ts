@@ -174,3 +174,6 @@ export function readList<T>(v: unknown, read: (r: Raw) => T): T[] {
 export function toChosen(m: Pick<ChosenMaterial, 'id' | 'url' | 'thumbnail' | 'filename' | 'file_type'>): ChosenMaterial {
   return { id: m.id, url: m.url || '', thumbnail: m.thumbnail || '', filename: m.filename, file_type: m.file_type }
 }
+
+/** The field rule itself, for records whose readers live beside their screens. */
+export { str as readText, num as readNumber, bool as readFlag, id as readId }

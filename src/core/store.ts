@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { KEY_TOKEN, kv } from './kv'
-import type { User } from './records'
+import { readNumber, type User } from './records'
 import { setTokenSource } from './http'
 
 export interface AppState {
@@ -44,7 +44,8 @@ export const useAppStore = defineStore('app', {
       }
     },
     setUnread(count: number): void {
-      this.unreadNotifications = Math.max(0, Math.floor(count) || 0)
+      // the figure comes straight from the service: anything but a number reads as 0
+      this.unreadNotifications = Math.max(0, Math.floor(readNumber(count)) || 0)
     },
     lowerUnread(): void {
       this.unreadNotifications = Math.max(0, this.unreadNotifications - 1)

@@ -2,6 +2,7 @@
 // a web-bundle update (OTA) that is applied quietly and takes effect at the next start.
 import { appApi } from './api/appApi'
 import type { ApkOffer, OtaOffer, UpdateCheckResult } from './api/contract'
+import { readText } from './records'
 import {
   ApkInstaller,
   getHotUpdate,
@@ -75,8 +76,8 @@ export async function checkForUpdates(): Promise<void> {
   if (layer !== native || !isRecord(result)) return
   if (isRecord(result.apk)) {
     const apk: ApkOffer = {
-      url: String(result.apk.url ?? ''),
-      version: String(result.apk.version ?? ''),
+      url: readText(result.apk.url),
+      version: readText(result.apk.version),
       force: result.apk.force === true,
       changelog: typeof result.apk.changelog === 'string' ? result.apk.changelog : '',
     }
@@ -85,8 +86,8 @@ export async function checkForUpdates(): Promise<void> {
   }
   if (isRecord(result.ota)) {
     const ota: OtaOffer = {
-      url: String(result.ota.url ?? ''),
-      version: String(result.ota.version ?? ''),
+      url: readText(result.ota.url),
+      version: readText(result.ota.version),
       checksum: typeof result.ota.checksum === 'string' ? result.ota.checksum : '',
     }
     void applyOta(layer, ota)

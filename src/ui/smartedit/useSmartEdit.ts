@@ -4,7 +4,7 @@ import type { Router } from 'vue-router'
 import { copyApi } from '../../core/api/copyApi'
 import { smartEditApi } from '../../core/api/videoApi'
 import { errorDetail } from '../../core/http'
-import type { ChosenMaterial } from '../../core/records'
+import { readText, type ChosenMaterial } from '../../core/records'
 import { showToast } from '../../core/toast'
 import { useDictationField } from '../speech/useDictationField'
 import { FLASH_MS, insertPreset, isBlank, keepChosen, splitChosen, type Preset } from './smartEditRules'
@@ -47,7 +47,7 @@ export function useSmartEdit(router: Pick<Router, 'push'>, field: SmartEditField
     polishing.value = true
     try {
       const res = await copyApi.polish(instruction.value, 'smart_edit')
-      const text = res?.result ?? ''
+      const text = readText(res?.result)
       if (!disposed && text) instruction.value = text
     } catch {
       // a failed polish leaves the instruction as it was

@@ -27,7 +27,8 @@ export function useDocumentSheet() {
     try {
       const info = await appApi.info()
       if (mine !== seq) return
-      const text = doc === 'agreement' ? info.user_agreement : info.privacy_policy
+      // an answer without the record reads as a document without content
+      const text = doc === 'agreement' ? info?.user_agreement : info?.privacy_policy
       content.value = typeof text === 'string' ? text : ''
       status.value = 'done'
     } catch {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { readWork, type Work } from '../../../core/records'
 import { batchRowLook, groupBatches } from './batchGroups'
-import { bellBadge, inviteLink, profileUpdate } from './profileRules'
+import { bellBadge, inviteLink, profileUpdate, readInviteInfo } from './profileRules'
 import { chartGeometry, nearestPoint, trendPoints } from './trendChart'
 
 describe('trend chart', () => {
@@ -91,5 +91,30 @@ describe('profile rules', () => {
   it('leaves empty fields out of a save', () => {
     expect(profileUpdate('  小王 ', '')).toEqual({ nickname: '小王' })
     expect(profileUpdate('   ', 'http://x/a.jpg')).toEqual({ avatar: 'http://x/a.jpg' })
+  })
+})
+
+describe('invitation answer', () => {
+  const held = {
+    invite_code: '', invite_count: 0, total_reward: 0, reward_per_invite: 50, reward_for_invitee: 50, invite_enabled: true,
+    max_total: 0, max_daily: 0, max_reward: 0, today_count: 0, records: [],
+  }
+  it('keeps held values for fields left out and reads the others by type', () => {
+    const info = readInviteInfo({ invite_code: 12, invite_count: '3', max_daily: { a: 1 }, invite_enabled: 0, records: [null, { id: 1, invitee_nickname: 5, reward: '2' }] }, held)
+    expect(info).toEqual({
+      ...held,
+      invite_code: '12',
+      invite_count: 3,
+      max_daily: 0,
+      invite_enabled: false,
+      records: [
+        { id: '', invitee_nickname: '', created_at: '', reward: 0 },
+        { id: 1, invitee_nickname: '5', created_at: '', reward: 2 },
+      ],
+    })
+  })
+
+  it.each([null, 'x', [1], 7])('an answer of %j keeps every held value', (answer) => {
+    expect(readInviteInfo(answer, held)).toEqual(held)
   })
 })

@@ -12,6 +12,9 @@ import {
   parseFavourites,
   pickMaterials,
   providerOf,
+  readCategories,
+  readMusic,
+  readVoice,
 } from './editorRules'
 
 describe('estimateSeconds', () => {
@@ -148,3 +151,33 @@ it.each([
   ['{"a":1}', []],
   ['["a",2,"b"]', ['a', 'b']],
 ])('favourites %j read as %j', (raw, favs) => expect(parseFavourites(raw)).toEqual(favs))
+
+describe('voices and music as the service sends them', () => {
+  it('reads every field as text or number, whatever came', () => {
+    expect(readVoice({ voice_id: 3, name: null, category: { a: 1 }, preview_url: '' })).toEqual({
+      voice_id: '3',
+      name: '',
+      description: '',
+      category: '',
+      provider: '',
+    })
+    expect(readVoice(null).voice_id).toBe('')
+    expect(readMusic({ id: 'm1', name: ['x'], duration: '75', url: 5 })).toEqual({
+      id: 'm1',
+      name: '',
+      artist: '',
+      category: '',
+      duration: 75,
+      url: '5',
+    })
+    expect(readMusic({ duration: { toString: 'x' } }).duration).toBe(0)
+  })
+
+  it.each([
+    [['女声', '', 3, null, '女声', { a: 1 }], ['女声', '3']],
+    ['女声', []],
+    [null, []],
+  ])('categories %j read as %j', (answer, expected) => {
+    expect(readCategories(answer)).toEqual(expected)
+  })
+})

@@ -1,7 +1,7 @@
 // Pure rules of the creation editor.
 import type { ChosenMaterial, Id, Material } from '../../../core/records'
-import type { Voice } from '../../../core/api/contract'
-import { toChosen } from '../../../core/records'
+import type { Music, MusicCategory, Voice } from '../../../core/api/contract'
+import { readId, readNumber, readText, toChosen } from '../../../core/records'
 
 export const STYLES = ['活动促销', '种草探店', '品牌故事', '产品种草'] as const
 export const TITLE_MAX = 30
@@ -158,4 +158,43 @@ export function parseFavourites(raw: string | null): string[] {
 
 export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
   return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
+}
+
+type Raw = Record<string, unknown> | null | undefined
+
+// Voices and music come from the service as they are; a missing field reads as empty or zero.
+export function readVoice(r: Raw): Voice {
+  const o = r ?? {}
+  const v: Voice = {
+    voice_id: readText(o.voice_id),
+    name: readText(o.name),
+    description: readText(o.description),
+    category: readText(o.category),
+    provider: readText(o.provider),
+  }
+  const preview = readText(o.preview_url)
+  if (preview) v.preview_url = preview
+  return v
+}
+
+export function readMusic(r: Raw): Music {
+  const o = r ?? {}
+  return {
+    id: readId(o.id),
+    name: readText(o.name),
+    artist: readText(o.artist),
+    category: readText(o.category),
+    duration: readNumber(o.duration),
+    url: readText(o.url),
+  }
+}
+
+export function readMusicCategory(r: Raw): MusicCategory {
+  const o = r ?? {}
+  return { name: readText(o.name), count: readNumber(o.count) }
+}
+
+/** Voice categories: the non-empty texts of the answer, each once. */
+export function readCategories(v: unknown): string[] {
+  return Array.isArray(v) ? [...new Set(v.map(readText).filter((c) => c !== ''))] : []
 }

@@ -4,7 +4,7 @@ import type { Router } from 'vue-router'
 import { copyApi } from '../../../core/api/copyApi'
 import { videoApi } from '../../../core/api/videoApi'
 import type { CreateBatchBody, PreviewItem } from '../../../core/api/contract'
-import type { ChosenMaterial, Id } from '../../../core/records'
+import { readList, readText, type ChosenMaterial, type Id } from '../../../core/records'
 import { errorDetail } from '../../../core/http'
 import { showToast } from '../../../core/toast'
 import { COUNT_OPTIONS, CUSTOM_COUNT_WARNING, isBlank, parseCustomCount } from './editorRules'
@@ -72,7 +72,7 @@ export function useBatch(form: BatchForm, router: Router, opts: { startInBatch: 
         batch_duration: itemLength.value,
       })
       if (disposed || seq !== previewSeq) return
-      items.value = Array.isArray(res?.items) ? res.items.map((i) => ({ title: i.title ?? '', copy: i.copy ?? '' })) : []
+      items.value = readList(res?.items, (i) => ({ title: readText(i?.title), copy: readText(i?.copy) }))
     } catch {
       if (!disposed && seq === previewSeq) showToast('预览生成失败，请重试', 'error')
     } finally {

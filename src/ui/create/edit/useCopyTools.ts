@@ -2,6 +2,7 @@
 import { computed, nextTick, onScopeDispose, reactive, ref, watch, type Ref } from 'vue'
 import { copyApi } from '../../../core/api/copyApi'
 import { errorDetail } from '../../../core/http'
+import { readText } from '../../../core/records'
 import { readClipboard } from '../../../core/platform'
 import { showToast } from '../../../core/toast'
 import { COPY_CONDENSE_LIMIT, detectPlatform, findAddress, isBlank, TITLE_MAX, type Platform } from './editorRules'
@@ -73,8 +74,8 @@ export function useCopyTools(form: CopyToolsForm, focusLinkField: () => void) {
     try {
       const res = await copyApi.extractLink(address)
       if (disposed) return
-      const newTitle = (res?.title ?? '').trim()
-      const newCopy = (res?.copy_text ?? '').trim()
+      const newTitle = readText(res?.title).trim()
+      const newCopy = readText(res?.copy_text).trim()
       if (!newTitle && !newCopy) {
         showToast('未能提取到内容，请检查链接', 'warning')
       } else {
@@ -97,7 +98,8 @@ export function useCopyTools(form: CopyToolsForm, focusLinkField: () => void) {
     titlePolishing.value = true
     try {
       const res = await copyApi.polish(title.value, 'title')
-      if (!disposed && res?.result) title.value = res.result
+      const result = readText(res?.result)
+      if (!disposed && result) title.value = result
     } catch {
       // silent
     } finally {
@@ -110,7 +112,8 @@ export function useCopyTools(form: CopyToolsForm, focusLinkField: () => void) {
     copyPolishing.value = true
     try {
       const res = await copyApi.polish(copy.value, 'copy', '', tone.value)
-      if (!disposed && res?.result) copy.value = res.result
+      const result = readText(res?.result)
+      if (!disposed && result) copy.value = result
     } catch {
       // silent
     } finally {
@@ -123,7 +126,8 @@ export function useCopyTools(form: CopyToolsForm, focusLinkField: () => void) {
     condensing.value = true
     try {
       const res = await copyApi.polish(copy.value, 'copy', '', tone.value)
-      if (!disposed && res?.result) copy.value = res.result
+      const result = readText(res?.result)
+      if (!disposed && result) copy.value = result
     } catch {
       if (!disposed) showToast('精简失败，请手动编辑', 'error')
     } finally {
@@ -142,7 +146,8 @@ export function useCopyTools(form: CopyToolsForm, focusLinkField: () => void) {
     try {
       const res = await copyApi.polish(copy.value.trim().slice(0, SUGGEST_SOURCE_MAX), 'title')
       // Only ever into a blank title: one typed meanwhile wins.
-      if (!disposed && res?.result && isBlank(title.value)) title.value = res.result.slice(0, TITLE_MAX)
+      const result = readText(res?.result)
+      if (!disposed && result && isBlank(title.value)) title.value = result.slice(0, TITLE_MAX)
     } catch {
       // silent
     }

@@ -6,7 +6,7 @@ import { materialApi } from '../../../core/api/materialApi'
 import { videoApi } from '../../../core/api/videoApi'
 import type { CreateVideoBody } from '../../../core/api/contract'
 import type { ChosenMaterial, Id } from '../../../core/records'
-import { toChosen } from '../../../core/records'
+import { readList, readMaterial, toChosen } from '../../../core/records'
 import { errorDetail } from '../../../core/http'
 import { showToast } from '../../../core/toast'
 import {
@@ -99,7 +99,7 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
     if (!disposed && routeMaterialIds.length > 0) {
       try {
         const records = await materialApi.list()
-        if (!disposed && Array.isArray(records)) materials.value = pickMaterials(routeMaterialIds, records)
+        if (!disposed && Array.isArray(records)) materials.value = pickMaterials(routeMaterialIds, readList(records, readMaterial))
       } catch {
         // no preselection
       }

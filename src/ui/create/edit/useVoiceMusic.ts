@@ -2,10 +2,10 @@
 import { computed, onScopeDispose, reactive, ref, type Ref } from 'vue'
 import { musicApi, voiceApi } from '../../../core/api/voiceApi'
 import type { Music, MusicCategory, Voice } from '../../../core/api/contract'
-import type { Id } from '../../../core/records'
+import { readList, readText, type Id } from '../../../core/records'
 import { KEY_VOICE_FAVS, kv } from '../../../core/kv'
 import { showToast } from '../../../core/toast'
-import { categoriesOf, parseFavourites, sameId } from './editorRules'
+import { categoriesOf, parseFavourites, readCategories, readMusic, readMusicCategory, readVoice, sameId } from './editorRules'
 import { createPreviewPlayer, type PreviewPlayer } from './previewPlayer'
 
 export const MUSIC_PREVIEW_MS = 8000
@@ -52,13 +52,14 @@ export function useVoiceMusic(tone: Ref<string>) {
   /** Loads the style's recommendations; keeps the selected voice when asked and it is still offered. */
   async function loadRecommendations(keepSelection: boolean): Promise<void> {
     const seq = ++recommendSeq
-    let result: Voice[]
+    let raw: unknown
     try {
-      result = await voiceApi.recommend(tone.value)
+      raw = await voiceApi.recommend(tone.value)
     } catch {
       return
     }
-    if (disposed || seq !== recommendSeq || !Array.isArray(result)) return
+    if (disposed || seq !== recommendSeq || !Array.isArray(raw)) return
+    const result = readList(raw, readVoice)
     list.value = result
     const kept = keepSelection ? result.findIndex((v) => v.voice_id === selectedId.value) : -1
     if (kept >= 0) {
@@ -72,7 +73,7 @@ export function useVoiceMusic(tone: Ref<string>) {
   async function loadCategories(): Promise<void> {
     try {
       const result = await voiceApi.categories()
-      if (!disposed && Array.isArray(result)) categories.value = result
+      if (!disposed && Array.isArray(result)) categories.value = readCategories(result)
       else if (!disposed) categories.value = categoriesOf(list.value)
     } catch {
       if (!disposed) categories.value = categoriesOf(list.value)
@@ -89,7 +90,7 @@ export function useVoiceMusic(tone: Ref<string>) {
   async function loadAllMusic(): Promise<void> {
     try {
       const result = await musicApi.list()
-      if (!disposed && Array.isArray(result)) allMusic.value = result
+      if (!disposed && Array.isArray(result)) allMusic.value = readList(result, readMusic)
     } catch {
       // stays empty
     }
@@ -133,9 +134,10 @@ export function useVoiceMusic(tone: Ref<string>) {
       playingVoiceId.value = voice.voice_id
       try {
         const res = await voiceApi.preview(voice.voice_id)
-        if (res?.url) {
-          voice.preview_url = res.url
-          url = res.url
+        const address = readText(res?.url)
+        if (address) {
+          voice.preview_url = address
+          url = address
         }
       } catch {
         // silent: no sound
@@ -217,7 +219,7 @@ export function useVoiceMusic(tone: Ref<string>) {
     const seq = ++musicListSeq
     try {
       const result = await musicApi.list(category || undefined)
-      if (!disposed && seq === musicListSeq && Array.isArray(result)) sheetMusic.value = result
+      if (!disposed && seq === musicListSeq && Array.isArray(result)) sheetMusic.value = readList(result, readMusic)
     } catch {
       // the shown list stays as it was
     }
@@ -230,7 +232,7 @@ export function useVoiceMusic(tone: Ref<string>) {
     if (musicCategories.value.length === 0) {
       try {
         const result = await musicApi.categories()
-        if (!disposed && Array.isArray(result)) musicCategories.value = result
+        if (!disposed && Array.isArray(result)) musicCategories.value = readList(result, readMusicCategory)
       } catch {
         // tried again at the next opening
       }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { carouselPlace, stepIndex, swipeStep } from './carousel'
-import { DEFAULT_SETTINGS, applyConfig, builtInTemplates, editorQuery, previewQuery } from './templates'
+import { DEFAULT_SETTINGS, applyConfig, builtInTemplates, editorQuery, previewQuery, readTemplates } from './templates'
 import { seekTime } from './preview'
 
 const places = (c: number, n: number) => Array.from({ length: n }, (_, i) => carouselPlace(i, c, n))
@@ -79,4 +79,16 @@ it.each([
   [50, 0, 200, 0, null],
 ])('a touch at %i on a bar at %i of %i px over %i s seeks to %s', (x, left, w, d, t) => {
   expect(seekTime(x + 0, left, w, d)).toBe(t)
+})
+
+describe('templates as the service sends them', () => {
+  const blank = { title: '', tag: '', cover: '', prefill_title: '', prefill_tone: '', prefill_duration: '', prefill_copy_hint: '', prefill_copy: '' }
+  it.each([
+    ['no list', { items: [] }, []],
+    ['entries that are no record', [null, 5, 'x', [], true], []],
+    ['wrong types read as text or empty', [{ id: 4, title: 7, tag: { a: 1 }, cover: null, demo_video: '' }], [{ ...blank, id: 4, title: '7' }]],
+    ['a demo clip is kept', [{ title: '店', demo_video: '/d.mp4', prefill_copy: ['x'] }], [{ ...blank, title: '店', demo_video: '/d.mp4' }]],
+  ])('%s', (_name, items, expected) => {
+    expect(readTemplates(items)).toEqual(expected)
+  })
 })

@@ -1,4 +1,5 @@
 import type { Template, TemplateConfig } from '../../../core/api/contract'
+import { readId, readText } from '../../../core/records'
 
 const storageHost: string = (import.meta.env.VITE_STORAGE_HOST ?? '').replace(/\/+$/, '')
 
@@ -127,4 +128,27 @@ export function templateFromQuery(query: Record<string, unknown>): PreviewTempla
     q[k] = typeof v === 'string' ? v : ''
   }
   return q
+}
+
+/** A template as the service sent it, every text field read as text; entries that are no record are dropped. */
+export function readTemplates(items: unknown): Template[] {
+  if (!Array.isArray(items)) return []
+  return items
+    .filter((o): o is Record<string, unknown> => !!o && typeof o === 'object' && !Array.isArray(o))
+    .map((o) => {
+      const t: Template = {
+        title: readText(o.title),
+        tag: readText(o.tag),
+        cover: readText(o.cover),
+        prefill_title: readText(o.prefill_title),
+        prefill_tone: readText(o.prefill_tone),
+        prefill_duration: readText(o.prefill_duration),
+        prefill_copy_hint: readText(o.prefill_copy_hint),
+        prefill_copy: readText(o.prefill_copy),
+      }
+      if (o.id !== undefined && o.id !== null) t.id = readId(o.id)
+      const demo = readText(o.demo_video)
+      if (demo) t.demo_video = demo
+      return t
+    })
 }

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { defineComponent } from 'vue'
+import fc from 'fast-check'
+import ProfileView from './ProfileView.vue'
+import { notificationApi } from '../../core/api/notificationApi'
+import { userApi } from '../../core/api/userApi'
+import { videoApi } from '../../core/api/videoApi'
+import { memoryStore, setKeyValueStore } from '../../core/kv'
+import { useAppStore } from '../../core/store'
+import { MARKUP, RUNS, anyId, anyValue, badList, badRecord, badWork, injected, useCrashWatch } from '../testing/badRecords'
+
+vi.mock('../../core/api/notificationApi', () => ({ notificationApi: { unreadCount: vi.fn(), markAllRead: vi.fn() } }))
+vi.mock('../../core/api/userApi', () => ({
+  userApi: { getMe: vi.fn(), updateMe: vi.fn(), getStats: vi.fn(), getInviteInfo: vi.fn() },
+}))
+vi.mock('../../core/api/videoApi', () => ({ videoApi: { list: vi.fn() } }))
+vi.mock('../../core/api/materialApi', () => ({ materialApi: { getUploadToken: vi.fn() } }))
+vi.mock('../../core/platform', () => ({ vibrate: vi.fn(), writeClipboard: vi.fn() }))
+
+const Blank = defineComponent({ template: '<div />' })
+const watch = useCrashWatch()
+const $ = (sel: string) => document.body.querySelector(sel)
+const click = async (el: Element | null | undefined) => {
+  ;(el as HTMLElement | null)?.click()
+  await flushPromises()
+}
+const button = (text: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent!.includes(text))
+
+const badUser = badRecord(['id', 'nickname', 'avatar', 'user_no'])
+const badStats = badRecord(['total_works', 'processing', 'trend'], {
+  trend: badList(badRecord(['date', 'count'], { date: fc.constantFrom('2026-04-10', ''), count: fc.nat(9) }), 8),
+})
+const badInvite = badRecord(
+  [
+    'invite_code', 'invite_count', 'total_reward', 'reward_per_invite', 'reward_for_invitee', 'invite_enabled',
+    'max_total', 'max_daily', 'max_reward', 'today_count', 'records',
+  ],
+  { records: badList(badRecord(['id', 'invitee_nickname', 'created_at', 'reward'], { id: anyId })) },
+)
+
+async function open() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/profile', '/notifications', '/works', '/works/detail', '/create', '/settings'].map((path) => ({ path, component: Blank })),
+  })
+  await router.push('/profile')
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  useAppStore().saveLogin('tok', null)
+  const w = mount(ProfileView, { attachTo: document.body, global: { plugins: [router, pinia] } })
+  await flushPromises()
+  return w
+}
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  setKeyValueStore(memoryStore())
+})
+afterEach(() => {
+  setKeyValueStore(null)
+  document.body.innerHTML = ''
+})
+
+describe('profile with bad records', { timeout: 30_000 }, () => {
+  it('renders any user, stats, works and unread count, and opens every sheet', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(badUser, anyValue),
+        fc.oneof(badStats, anyValue),
+        badList(badWork, 6),
+        fc.oneof(badRecord(['count']), anyValue),
+        fc.oneof(badInvite, anyValue),
+        async (me, stats, works, unread, invite) => {
+          vi.mocked(userApi.getMe).mockResolvedValue(me as never)
+          vi.mocked(userApi.getStats).mockResolvedValue(stats as never)
+          vi.mocked(userApi.getInviteInfo).mockResolvedValue(invite as never)
+          vi.mocked(videoApi.list).mockResolvedValue(works as never)
+          vi.mocked(notificationApi.unreadCount).mockResolvedValue(unread as never)
+          const w = await open()
+          await click($('[data-testid="stats-button"]'))
+          const chart = $('[data-testid="trend-chart"]')
+          chart?.dispatchEvent(Object.assign(new Event('touchstart', { bubbles: true }), { touches: [{ clientX: 40 }] }))
+          await flushPromises()
+          await click(button('批量记录'))
+          await click($('[data-testid="batch-sheet"] .row'))
+          await click(button('邀请有礼'))
+          await click(button('复制邀请链接'))
+          await click($('[data-testid="profile-avatar"]'))
+          await click($('[data-testid="recent-work"]'))
+          expect(injected()).toEqual([])
+          w.unmount()
+          document.body.innerHTML = ''
+          watch.expectNoCrash()
+        },
+      ),
+      RUNS,
+    )
+  })
+
+  it('markup in a nickname and an invitee name is shown as text', async () => {
+    vi.mocked(userApi.getMe).mockResolvedValue({ id: 1, nickname: MARKUP[0], avatar: '' } as never)
+    vi.mocked(userApi.getStats).mockResolvedValue({ total_works: 0, processing: 0 })
+    vi.mocked(userApi.getInviteInfo).mockResolvedValue({ invite_code: 'ABC', records: [{ id: 1, invitee_nickname: MARKUP[1], reward: 5 }] } as never)
+    vi.mocked(videoApi.list).mockResolvedValue([])
+    vi.mocked(notificationApi.unreadCount).mockResolvedValue({ count: 0 })
+    const w = await open()
+    expect($('[data-testid="profile-nickname"]')!.textContent).toContain(MARKUP[0])
+    await click(button('邀请有礼'))
+    expect($('[data-testid="invite-sheet"]')!.textContent).toContain(MARKUP[1])
+    expect(injected()).toEqual([])
+    w.unmount()
+  })
+})

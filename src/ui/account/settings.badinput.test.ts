@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { defineComponent } from 'vue'
+import fc from 'fast-check'
+import SettingsView from './SettingsView.vue'
+import LoginView from './LoginView.vue'
+import { appApi } from '../../core/api/appApi'
+import { memoryStore, setKeyValueStore } from '../../core/kv'
+import { useAppStore } from '../../core/store'
+import { MARKUP, RUNS, anyValue, badRecord, injected, useCrashWatch } from '../testing/badRecords'
+
+vi.mock('../../core/api/appApi', () => ({ appApi: { info: vi.fn(), feedback: vi.fn() } }))
+vi.mock('../../core/api/authApi', () => ({ authApi: { sendSMS: vi.fn(), loginSMS: vi.fn() } }))
+vi.mock('../../core/platform', () => ({
+  isNative: vi.fn(() => false),
+  installedVersion: vi.fn(async () => ''),
+  restartApp: vi.fn(),
+  CacheClear: { clear: vi.fn(async () => {}) },
+}))
+
+const Blank = defineComponent({ template: '<div />' })
+const watch = useCrashWatch()
+const click = async (el: Element | null | undefined) => {
+  ;(el as HTMLElement | null)?.click()
+  await flushPromises()
+}
+const button = (text: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent!.includes(text))
+const DOCUMENT = fc.constantFrom(
+  '<h2>条款</h2><script>window.__pwned=1</script><img src=x onerror="window.__pwned=1"><a href="javascript:alert(1)">链接</a>',
+  '<svg onload="alert(1)"><p>正文</p></svg><iframe srcdoc="<script>alert(1)</script>"></iframe>',
+)
+const badInfo = fc.oneof(
+  badRecord(['version', 'name', 'about', 'company', 'contact_email', 'user_agreement', 'privacy_policy'], {
+    user_agreement: DOCUMENT,
+    privacy_policy: DOCUMENT,
+  }),
+  anyValue,
+)
+
+async function mountAt(path: string, view: typeof SettingsView) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/profile', '/settings', '/login', '/create'].map((p) => ({ path: p, component: Blank })),
+  })
+  await router.push(path)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  if (path === '/settings') useAppStore().saveLogin('tok', { nickname: 'a', avatar: '' })
+  const w = mount(view, { attachTo: document.body, global: { plugins: [router, pinia] } })
+  await flushPromises()
+  return w
+}
+
+// DOMPurify passes markup through unchanged on happy-dom's DOM, so here the documents are only
+// required to render; that they lose scripts is proven in Chromium by e2e/badinput.spec.ts.
+// Everything outside the documents must hold no injected element.
+const scripted = () => injected(document.body, '.markup')
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  setKeyValueStore(memoryStore({ token: 'tok' }))
+})
+afterEach(() => {
+  setKeyValueStore(null)
+  document.body.innerHTML = ''
+})
+
+describe('app information with bad records', { timeout: 30_000 }, () => {
+  it('settings render any record in the about sheet and both documents', async () => {
+    await fc.assert(
+      fc.asyncProperty(badInfo, async (info) => {
+        vi.mocked(appApi.info).mockResolvedValue(info as never)
+        const w = await mountAt('/settings', SettingsView)
+        for (const row of ['关于', '用户协议', '隐私政策']) {
+          await click(row === '关于' ? document.body.querySelector('[data-testid="about-row"]') : button(row))
+          expect(scripted()).toEqual([])
+          await click(button('关闭'))
+        }
+        w.unmount()
+        document.body.innerHTML = ''
+        watch.expectNoCrash()
+      }),
+      RUNS,
+    )
+  })
+
+  it('the login screen shows any record in its document sheets', async () => {
+    await fc.assert(
+      fc.asyncProperty(badInfo, async (info) => {
+        vi.mocked(appApi.info).mockResolvedValue(info as never)
+        const w = await mountAt('/login', LoginView as typeof SettingsView)
+        for (const link of ['《用户协议》', '《隐私政策》']) {
+          await click(button(link))
+          expect(scripted()).toEqual([])
+          await click(document.body.querySelector('[data-testid="doc-close"]'))
+        }
+        w.unmount()
+        document.body.innerHTML = ''
+        watch.expectNoCrash()
+      }),
+      RUNS,
+    )
+  })
+
+  it('markup in the about text is shown as text', async () => {
+    vi.mocked(appApi.info).mockResolvedValue({ name: MARKUP[1], about: MARKUP[0], company: MARKUP[2] })
+    const w = await mountAt('/settings', SettingsView)
+    await click(document.body.querySelector('[data-testid="about-row"]'))
+    expect(document.body.textContent).toContain(MARKUP[0])
+    expect(document.body.textContent).toContain(MARKUP[1])
+    expect(document.body.textContent).toContain(`技术支持：${MARKUP[2]}`)
+    expect(scripted()).toEqual([])
+    w.unmount()
+  })
+})

@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { defineComponent, ref } from 'vue'
+import fc from 'fast-check'
+import WorksView from './WorksView.vue'
+import WorkDetailView from './WorkDetailView.vue'
+import SmartEditView from '../smartedit/SmartEditView.vue'
+import { videoApi, smartEditApi } from '../../core/api/videoApi'
+import { materialApi } from '../../core/api/materialApi'
+import { folderApi } from '../../core/api/folderApi'
+import { copyApi } from '../../core/api/copyApi'
+import { MARKUP, RUNS, anyValue, badFolder, badList, badMaterial, badRecord, badWork, injected, useCrashWatch } from '../testing/badRecords'
+
+vi.mock('../../core/api/videoApi', () => ({
+  videoApi: { list: vi.fn(), get: vi.fn(), delete: vi.fn(), batchDelete: vi.fn() },
+  smartEditApi: { submit: vi.fn() },
+}))
+vi.mock('../../core/api/materialApi', () => ({ materialApi: { list: vi.fn() } }))
+vi.mock('../../core/api/folderApi', () => ({ folderApi: { list: vi.fn() } }))
+vi.mock('../../core/api/copyApi', () => ({ copyApi: { polish: vi.fn() } }))
+vi.mock('../../core/download', () => ({ download: vi.fn() }))
+vi.mock('../../core/platform', () => ({ platformName: vi.fn(() => 'web'), vibrate: vi.fn(async () => {}) }))
+vi.mock('../../core/upload', () => ({
+  useUpload: () => ({ uploading: ref(false), uploadQueue: ref([]), pickAndUpload: vi.fn(), retryUpload: vi.fn(), dismissItem: vi.fn() }),
+}))
+vi.mock('../materials/UploadQueueRows.vue', () => ({ default: { template: '<div />' } }))
+
+const Blank = defineComponent({ template: '<div />' })
+const watch = useCrashWatch()
+const $ = (sel: string) => document.body.querySelector(sel)
+const $$ = (sel: string) => [...document.body.querySelectorAll(sel)]
+const click = async (el: Element | null | undefined) => {
+  ;(el as HTMLElement | null)?.click()
+  await flushPromises()
+}
+
+function makeRouter() {
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: ['/', '/works', '/works/detail', '/profile', '/create', '/create/edit', '/generating', '/smart-edit'].map((path) => ({
+      path,
+      component: Blank,
+    })),
+  })
+}
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  setActivePinia(createPinia())
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined)
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+describe('works screens with bad records', { timeout: 30_000 }, () => {
+  it('the library renders any list, filters, opens a menu and a work', async () => {
+    await fc.assert(
+      fc.asyncProperty(badList(badWork, 6), async (list) => {
+        vi.mocked(videoApi.list).mockResolvedValue(list as never)
+        const router = makeRouter()
+        await router.push('/works')
+        const w = mount(WorksView, { global: { plugins: [router] }, attachTo: document.body })
+        await flushPromises()
+        $('[data-testid="work-row"]')?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 10, clientY: 10 }))
+        await flushPromises()
+        await click($('[data-testid="work-menu"] button'))
+        await click($('[data-testid="menu-layer"]'))
+        await click($$('[data-testid="work-row"]').at(-1))
+        await click($$('.tabs button, [role="tab"]').at(-1))
+        expect(injected()).toEqual([])
+        w.unmount()
+        document.body.innerHTML = ''
+        watch.expectNoCrash()
+      }),
+      RUNS,
+    )
+  })
+
+  it('the detail renders any work and opens its player', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof({ weight: 5, arbitrary: badWork }, { weight: 1, arbitrary: anyValue }), async (work) => {
+        vi.mocked(videoApi.get).mockResolvedValue(work as never)
+        const router = makeRouter()
+        await router.push('/works')
+        await router.push('/works/detail?id=8')
+        const w = mount(WorkDetailView, { global: { plugins: [router] }, attachTo: document.body })
+        await flushPromises()
+        await click($('[data-testid="detail-cover"]'))
+        await click($('[data-testid="player-close"]'))
+        expect(injected()).toEqual([])
+        w.unmount()
+        document.body.innerHTML = ''
+        watch.expectNoCrash()
+      }),
+      RUNS,
+    )
+  })
+
+  it('smart edit picks from any works and materials and takes any polish answer', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        badList(badWork),
+        badList(badMaterial),
+        badList(badFolder),
+        fc.oneof(badRecord(['result']), anyValue),
+        badRecord(['work_id']),
+        async (works, materials, folders, polished, submitted) => {
+          vi.mocked(videoApi.list).mockResolvedValue(works as never)
+          vi.mocked(materialApi.list).mockResolvedValue(materials as never)
+          vi.mocked(folderApi.list).mockResolvedValue(folders as never)
+          vi.mocked(copyApi.polish).mockResolvedValue(polished as never)
+          vi.mocked(smartEditApi.submit).mockResolvedValue(submitted as never)
+          const router = makeRouter()
+          await router.push('/smart-edit')
+          const w = mount(SmartEditView, { global: { plugins: [router], stubs: { VoiceInputPanel: true } }, attachTo: document.body })
+          await flushPromises()
+          await click($('[data-testid="strip-add"]'))
+          await click($('[data-testid="picker-cell"]'))
+          await click($$('.switch button').at(-1))
+          await click($('[data-testid="picker-work"]'))
+          await click($('[data-testid="picker-confirm"]'))
+          await w.get('[data-testid="instruction-field"]').setValue('剪掉开头')
+          await click($('[data-testid="instruction-polish"]'))
+          await click($('[data-testid="strip-tile"]'))
+          await click($('[data-testid="smart-submit"]'))
+          expect(injected()).toEqual([])
+          w.unmount()
+          document.body.innerHTML = ''
+          watch.expectNoCrash()
+        },
+      ),
+      RUNS,
+    )
+  })
+
+  it('markup in a work title is shown as text in the library and the detail', async () => {
+    const work = { id: 3, title: MARKUP[0], status: 'failed', error_msg: MARKUP[1], copy_text: MARKUP[2], created_at: '' }
+    vi.mocked(videoApi.list).mockResolvedValue([work] as never)
+    vi.mocked(videoApi.get).mockResolvedValue(work as never)
+    const router = makeRouter()
+    await router.push('/works')
+    const list = mount(WorksView, { global: { plugins: [router] }, attachTo: document.body })
+    await flushPromises()
+    expect($('[data-testid="work-row"]')!.textContent).toContain(MARKUP[0])
+    expect(injected()).toEqual([])
+    list.unmount()
+
+    await router.push('/works/detail?id=3')
+    const detail = mount(WorkDetailView, { global: { plugins: [router] }, attachTo: document.body })
+    await flushPromises()
+    const text = $('[data-testid="work-detail"]')!.textContent
+    expect(text).toContain(MARKUP[0])
+    expect($('[data-testid="detail-error"]')!.textContent).toContain(MARKUP[1])
+    expect(text).toContain(MARKUP[2])
+    expect(injected()).toEqual([])
+    detail.unmount()
+  })
+})

@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compressPlugin } from './scripts/compressPlugin.ts'
 import { versionPlugin } from './scripts/versionPlugin.ts'
 
 const servicePort = process.env.PORT ?? '8080'
 
 export default defineConfig({
-  plugins: [vue(), versionPlugin()],
+  plugins: [vue(), versionPlugin(), compressPlugin()],
   publicDir: 'assets',
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   server: {

@@ -59,7 +59,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   for (const mod of routeModules) await mod(app, ctx)
 
   if (config.clientDir && fs.existsSync(config.clientDir)) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false, index: ['index.html'] })
+    // The build writes .br/.gz copies beside its files; they are sent to browsers that take them.
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+    })
   }
   app.addHook('onClose', async () => {
     db.close()

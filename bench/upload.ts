@@ -1,0 +1,232 @@
+// Figures 2 and 3: the real upload engine with its XHR transport, running in Chromium against the
+// service on loopback; beside it raw PUTs of the same parts from Node. Then the page's peak extra
+// JavaScript heap while two large files go up at once.
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import type { InitMultipartResult, Material } from '../src/core/api/contract'
+import {
+  createUploadEngine,
+  FILE_WORKERS,
+  PART_SIZE,
+  PART_WORKERS,
+  partRanges,
+  type PickedFile,
+  type PutTransport,
+  type UploadApi,
+} from '../src/core/uploadEngine'
+import { BENCH_PAGE_BASE } from './build'
+import { atLeast, atMost, figure, median, MiB, round, type Figure } from './figures'
+import type { BenchService } from './service'
+import type { BenchRun } from './page/main'
+
+const ROUNDS = 7
+const SMALL = 60 * MiB
+const LARGE = 500 * MiB
+
+/** A PUT over node:http that streams the Blob and reports what has gone out. */
+const nodePut: PutTransport = (req) =>
+  new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'content-length': String(req.body.size) }
+    if (req.contentType) headers['content-type'] = req.contentType
+    const out = http.request(req.url, { method: 'PUT', headers, signal: req.signal })
+    out.setTimeout(req.timeoutMs, () => out.destroy(new Error('Upload timeout')))
+    out.on('response', (res) => {
+      res.resume()
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, etag: (res.headers.etag as string | undefined) ?? null }))
+    })
+    out.on('error', (err) => reject(err.message === 'Upload timeout' ? err : new Error('Network error')))
+    let sent = 0
+    const body = Readable.fromWeb(req.body.stream() as NodeReadableStream)
+    body.on('data', (chunk: Buffer) => {
+      sent += chunk.length
+      req.onProgress(sent, req.body.size)
+    })
+    body.pipe(out)
+  })
+
+function makeFile(dir: string, name: string, size: number): string {
+  const file = path.join(dir, name)
+  const chunk = Buffer.alloc(MiB)
+  for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 131 + name.length) & 0xff
+  const fd = fs.openSync(file, 'w')
+  try {
+    for (let left = size; left > 0; left -= chunk.length) fs.writeSync(fd, chunk, 0, Math.min(left, chunk.length))
+  } finally {
+    fs.closeSync(fd)
+  }
+  return file
+}
+
+/** The same parts as the engine sends, 3 in flight, with no engine around them. */
+async function rawUpload(svc: BenchService, token: string, file: PickedFile): Promise<number> {
+  const ranges = partRanges(file.size)
+  const t0 = performance.now()
+  const init = await svc.call<InitMultipartResult>(token, '/api/materials/multipart/init', {
+    filename: file.name,
+    content_type: file.type,
+    part_count: ranges.length,
+  })
+  const parts: { part_number: number; etag: string }[] = []
+  let next = 0
+  const worker = async () => {
+    while (next < ranges.length) {
+      const i = next++
+      const r = ranges[i]!
+      const res = await nodePut({ url: init.part_urls[i]!, body: file.blob.slice(r.start, r.end), timeoutMs: 300_000, onProgress: () => {} })
+      if (res.status >= 300) throw new Error(`raw part ${i + 1}: HTTP ${res.status}`)
+      parts.push({ part_number: i + 1, etag: (res.etag ?? '').replace(/"/g, '') })
+    }
+  }
+  await Promise.all(Array.from({ length: PART_WORKERS }, worker))
+  await svc.call(token, '/api/materials/multipart/complete', { oss_key: init.oss_key, upload_id: init.upload_id, parts })
+  return performance.now() - t0
+}
+
+/** The engine in Node with a node:http transport: no browser in the way (an extra figure). */
+async function nodeEngineUpload(svc: BenchService, token: string, file: PickedFile): Promise<number> {
+  let registered = 0
+  const api: UploadApi = {
+    getUploadToken: (filename, contentType) => svc.call(token, '/api/materials/upload-token', { filename, content_type: contentType }),
+    initMultipart: (filename, contentType, partCount) =>
+      svc.call(token, '/api/materials/multipart/init', { filename, content_type: contentType, part_count: partCount }),
+    completeMultipart: (body) => svc.call(token, '/api/materials/multipart/complete', body),
+    abortMultipart: (body) => svc.call(token, '/api/materials/multipart/abort', body),
+    confirmUpload: async () => ({ id: ++registered }) as Material,
+  }
+  const engine = createUploadEngine({
+    api,
+    put: nodePut,
+    pick: async () => [file],
+    notify: (d) => console.error('service said:', d),
+    log: (line, err) => console.error(line, err),
+  })
+  const t0 = performance.now()
+  await engine.pickAndUpload()
+  const ms = performance.now() - t0
+  engine.dispose()
+  if (engine.uploadQueue.value[0]?.status !== 'done') throw new Error('the engine in Node did not finish its upload')
+  return ms
+}
+
+async function pageUpload(page: Page, token: string, files: string[], how: 'engine' | 'raw' = 'engine'): Promise<BenchRun> {
+  await page.locator('#files').setInputFiles(files)
+  const run = await page.evaluate(([t, h]) => (h === 'raw' ? window.benchRawXhr(t) : window.benchUpload(t)), [token, how] as const)
+  if (run.statuses.length !== files.length || run.statuses.some((s) => s !== 'done')) {
+    throw new Error(`the engine in Chromium ended ${run.statuses.join(', ') || 'with no items'}`)
+  }
+  return run
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize
+}
+
+export async function uploadFigures(browser: Browser, svc: BenchService, tmp: string): Promise<{ figures: Figure[]; extras: Figure[] }> {
+  const { token } = svc.account()
+  const dir = path.join(tmp, 'files')
+  fs.mkdirSync(dir, { recursive: true })
+  const context = await browser.newContext()
+  try {
+    const page = await context.newPage()
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.error(`[bench page] ${m.text()}`)
+    })
+    await page.goto(`${svc.url}${BENCH_PAGE_BASE}index.html`)
+    await page.waitForFunction(() => typeof window.benchUpload === 'function')
+
+    const small = makeFile(dir, 'clip60.mp4', SMALL)
+    const picked: PickedFile = { blob: await fs.openAsBlob(small), name: 'clip60.mp4', type: 'video/mp4', size: SMALL }
+    // One warm-up of each, then rounds that alternate, so neither side has the warmer disk cache.
+    await rawUpload(svc, token, picked)
+    await pageUpload(page, token, [small])
+    const raw: number[] = []
+    const inPage: number[] = []
+    const inNode: number[] = []
+    const rawInPage: number[] = []
+    for (let r = 0; r < ROUNDS; r++) {
+      raw.push(await rawUpload(svc, token, picked))
+      inPage.push((await pageUpload(page, token, [small])).ms)
+      inNode.push(await nodeEngineUpload(svc, token, picked))
+      rawInPage.push((await pageUpload(page, token, [small], 'raw')).ms)
+    }
+    const rate = (ms: number) => round(SMALL / MiB / (ms / 1000))
+    const rawRate = rate(median(raw))
+    const pageRate = rate(median(inPage))
+    const nodeRate = rate(median(inNode))
+    const rawPageRate = rate(median(rawInPage))
+    const parts = partRanges(SMALL).length
+    const ratioNote = (r: number) => `against raw from Node: ${round(r / rawRate, 2)} (goal >= 0.9 x raw = ${round(rawRate * 0.9)} MiB/s)`
+    const figures: Figure[] = [
+      figure({
+        name: `upload engine in Chromium, ${SMALL / MiB} MiB in ${parts} parts (median of ${ROUNDS})`,
+        value: pageRate,
+        unit: 'MiB/s',
+        baseline: { value: rawRate, text: `${rawRate} MiB/s (raw PUTs of the same parts from Node, ${PART_WORKERS} in flight)` },
+        goal: atLeast(round(rawRate * 0.9, 2), '>= 0.9 x raw'),
+        notes: [ratioNote(pageRate), `rounds ms: engine ${inPage.map((x) => Math.round(x)).join(' ')}; raw ${raw.map((x) => Math.round(x)).join(' ')}`],
+      }),
+    ]
+    const extras: Figure[] = [
+      figure({
+        name: `upload engine in Node (node:http transport), ${SMALL / MiB} MiB (median of ${ROUNDS})`,
+        value: nodeRate,
+        unit: 'MiB/s',
+        baseline: { value: rawRate, text: `${rawRate} MiB/s raw` },
+        goal: atLeast(round(rawRate * 0.9, 2), '>= 0.9 x raw'),
+        notes: [ratioNote(nodeRate)],
+      }),
+      figure({
+        name: `raw XHR PUTs of the same parts in Chromium, no engine (median of ${ROUNDS})`,
+        value: rawPageRate,
+        unit: 'MiB/s',
+        baseline: { value: rawRate, text: `${rawRate} MiB/s raw from Node` },
+        goal: atLeast(round(rawRate * 0.9, 2), '>= 0.9 x raw'),
+        notes: [`${ratioNote(rawPageRate)}; the engine in Chromium against it: ${round(pageRate / rawPageRate, 2)}`],
+      }),
+    ]
+    fs.rmSync(small, { force: true })
+
+    const large = [makeFile(dir, 'big-a.mp4', LARGE), makeFile(dir, 'big-b.mp4', LARGE)]
+    await page.locator('#files').setInputFiles(large)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('HeapProfiler.collectGarbage')
+    const before = await heapUsed(cdp)
+    let peak = before
+    let samples = 0
+    let done = false
+    const t0 = performance.now()
+    const run = page.evaluate((t) => window.benchUpload(t), token)
+    // Settles the loop either way; the outcome itself is read by the await below.
+    run.then(
+      () => (done = true),
+      () => (done = true),
+    )
+    while (!done) {
+      peak = Math.max(peak, await heapUsed(cdp))
+      samples += 1
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    const big = await run
+    const ms = performance.now() - t0
+    if (big.statuses.length !== 2 || big.statuses.some((s) => s !== 'done')) throw new Error(`large uploads ended ${big.statuses.join(', ')}`)
+    await cdp.detach()
+    figures.push(
+      figure({
+        name: `peak extra JS heap in the page, ${FILE_WORKERS} x ${LARGE / MiB} MiB at once`,
+        value: round((peak - before) / MiB, 2),
+        unit: 'MiB',
+        baseline: { value: round(before / MiB, 2), text: `${round(before / MiB, 2)} MiB heap after a forced GC just before` },
+        goal: atMost((6 * PART_SIZE) / MiB, `<= 6 x part size = ${(6 * PART_SIZE) / MiB} MiB`),
+        notes: [`${round((2 * LARGE) / MiB / (ms / 1000))} MiB/s for the ${(2 * LARGE) / MiB} MiB; peak heap ${round(peak / MiB, 2)} MiB over ${samples} samples ~20 ms apart`],
+      }),
+    )
+    return { figures, extras }
+  } finally {
+    await context.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}

@@ -54,8 +54,8 @@ describe('reading records: a missing or mistyped field reads as empty, zero or f
 
 describe('work status', () => {
   it.each([
-    ['pending', '排队中', 'var(--accent)'],
-    ['processing', '生成中', 'var(--accent)'],
+    ['pending', '排队中', 'var(--accent-text)'],
+    ['processing', '生成中', 'var(--accent-text)'],
     ['done', '已完成', 'var(--green)'],
     ['failed', '已失败', 'var(--red)'],
     ['archived', 'archived', ''],

@@ -66,8 +66,8 @@ export interface Work {
 
 /** Status labels and colours (CSS custom properties of the theme). */
 export const WORK_STATUS: Record<WorkStatus, { label: string; color: string; pulse: boolean }> = {
-  pending: { label: '排队中', color: 'var(--accent)', pulse: true },
-  processing: { label: '生成中', color: 'var(--accent)', pulse: true },
+  pending: { label: '排队中', color: 'var(--accent-text)', pulse: true },
+  processing: { label: '生成中', color: 'var(--accent-text)', pulse: true },
   done: { label: '已完成', color: 'var(--green)', pulse: false },
   failed: { label: '已失败', color: 'var(--red)', pulse: false },
 }

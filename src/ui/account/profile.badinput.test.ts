@@ -90,10 +90,7 @@ describe('profile with bad records', { timeout: 30_000 }, () => {
           await click(button('复制邀请链接'))
           await click($('[data-testid="profile-avatar"]'))
           await click($('[data-testid="recent-work"]'))
-          expect(injected()).toEqual([])
-          w.unmount()
-          document.body.innerHTML = ''
-          watch.expectNoCrash()
+          watch.expectSurvived(w)
         },
       ),
       RUNS,

@@ -152,10 +152,7 @@ describe('creation screens with bad records', { timeout: 30_000 }, () => {
           await click($('[data-testid="music-own"]'))
           await click($('[data-testid="music-play"]'))
           await click($('[data-testid="music-sheet"] .chip:last-child'))
-          expect(injected()).toEqual([])
-          w.unmount()
-          document.body.innerHTML = ''
-          watch.expectNoCrash()
+          watch.expectSurvived(w)
         },
       ),
       RUNS,
@@ -183,10 +180,7 @@ describe('creation screens with bad records', { timeout: 30_000 }, () => {
         await click($('[data-testid="settings-done"]'))
         await click($('[data-testid="submit"]'))
         await click($('[data-testid="preview-again"]'))
-        expect(injected()).toEqual([])
-        w.unmount()
-        document.body.innerHTML = ''
-        watch.expectNoCrash()
+        watch.expectSurvived(w)
       }),
       RUNS,
     )
@@ -213,10 +207,7 @@ describe('creation screens with bad records', { timeout: 30_000 }, () => {
         await vi.advanceTimersByTimeAsync(3000 * answers.length)
         await click($('[data-testid="batch-row"] .play'))
         await click([...document.body.querySelectorAll('.actions button, [data-testid="gen-main"]')][0])
-        expect(injected()).toEqual([])
-        w.unmount()
-        document.body.innerHTML = ''
-        watch.expectNoCrash()
+        watch.expectSurvived(w)
       }),
       RUNS,
     )

@@ -60,10 +60,7 @@ describe('materials screens with bad records', { timeout: 30_000 }, () => {
         await click($('[data-testid="preview-close"]'))
         await click($('[data-testid="open-folders"]'))
         await click($('[data-testid="folder-card"]'))
-        expect(injected()).toEqual([])
-        w.unmount()
-        document.body.innerHTML = ''
-        watch.expectNoCrash()
+        watch.expectSurvived(w)
       }),
       RUNS,
     )
@@ -86,10 +83,7 @@ describe('materials screens with bad records', { timeout: 30_000 }, () => {
         await click($('[data-testid="picker-work"]'))
         await click($('[data-testid="picker-work"] .play'))
         await click($('[data-testid="picker-confirm"]'))
-        expect(injected()).toEqual([])
-        w.unmount()
-        document.body.innerHTML = ''
-        watch.expectNoCrash()
+        watch.expectSurvived(w)
       }),
       RUNS,
     )

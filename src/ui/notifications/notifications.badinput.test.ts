@@ -66,10 +66,7 @@ describe('notifications with bad records', { timeout: 30_000 }, () => {
         await click($('[data-testid="notification-card"]'))
         await click($('[data-testid="notifications-more"]'))
         await click(button('全部已读'))
-        expect(injected()).toEqual([])
-        w.unmount()
-        document.body.innerHTML = ''
-        watch.expectNoCrash()
+        watch.expectSurvived(w)
       }),
       RUNS,
     )

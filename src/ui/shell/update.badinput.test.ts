@@ -39,10 +39,7 @@ describe('update dialog with bad answers', { timeout: 30_000 }, () => {
         await flushPromises()
         ;(document.body.querySelector('button.install') as HTMLElement | null)?.click()
         await flushPromises()
-        expect(injected()).toEqual([])
-        w.unmount()
-        document.body.innerHTML = ''
-        watch.expectNoCrash()
+        watch.expectSurvived(w)
       }),
       RUNS,
     )

@@ -88,7 +88,7 @@ const CRASH = /Unhandled error|error during|TypeError|RangeError|is not a functi
  * Collects Vue warnings, errors routed to the app's error handler and console errors while a
  * test runs; `expectNoCrash()` fails on any that signal a crash.
  */
-export function useCrashWatch(): { expectNoCrash(): void } {
+export function useCrashWatch(): { expectNoCrash(): void; expectSurvived(w: { unmount(): void }): void } {
   const seen: string[] = []
   const note = (...args: unknown[]) => {
     seen.push(args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : String(a))).join(' '))
@@ -107,11 +107,19 @@ export function useCrashWatch(): { expectNoCrash(): void } {
     process.off('unhandledRejection', onRejection)
     config.global.config.errorHandler = previous
   })
+  const expectNoCrash = (): void => {
+    const crashes = seen.filter((s) => CRASH.test(s))
+    seen.length = 0
+    expect(crashes).toEqual([])
+  }
   return {
-    expectNoCrash() {
-      const crashes = seen.filter((s) => CRASH.test(s))
-      seen.length = 0
-      expect(crashes).toEqual([])
+    expectNoCrash,
+    /** Ends one case: nothing injected by the records, unmounted without a crash, the page emptied. */
+    expectSurvived(w) {
+      expect(injected()).toEqual([])
+      w.unmount()
+      document.body.innerHTML = ''
+      expectNoCrash()
     },
   }
 }

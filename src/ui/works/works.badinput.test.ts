@@ -72,10 +72,7 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
         await click($('[data-testid="menu-layer"]'))
         await click($$('[data-testid="work-row"]').at(-1))
         await click($$('.tabs button, [role="tab"]').at(-1))
-        expect(injected()).toEqual([])
-        w.unmount()
-        document.body.innerHTML = ''
-        watch.expectNoCrash()
+        watch.expectSurvived(w)
       }),
       RUNS,
     )
@@ -92,10 +89,7 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
         await flushPromises()
         await click($('[data-testid="detail-cover"]'))
         await click($('[data-testid="player-close"]'))
-        expect(injected()).toEqual([])
-        w.unmount()
-        document.body.innerHTML = ''
-        watch.expectNoCrash()
+        watch.expectSurvived(w)
       }),
       RUNS,
     )
@@ -128,10 +122,7 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
           await click($('[data-testid="instruction-polish"]'))
           await click($('[data-testid="strip-tile"]'))
           await click($('[data-testid="smart-submit"]'))
-          expect(injected()).toEqual([])
-          w.unmount()
-          document.body.innerHTML = ''
-          watch.expectNoCrash()
+          watch.expectSurvived(w)
         },
       ),
       RUNS,

@@ -99,6 +99,15 @@ async function watchWhile(page: Page, during: () => Promise<void>): Promise<stri
   return [...seen]
 }
 
+/** The example materials, once the service has made them (at its first start). */
+async function exampleMaterials(api: Awaited<ReturnType<typeof apiFor>>): Promise<ApiMaterial[]> {
+  let samples: ApiMaterial[] = []
+  await expect
+    .poll(async () => (samples = (await api.get<ApiMaterial[]>('/api/materials')).filter((m) => m.is_sample)).length, { timeout: 30_000 })
+    .toBeGreaterThan(0)
+  return samples
+}
+
 for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
   test(`a generation interrupted by ${signal === 'SIGTERM' ? 'a stop' : 'a crash'} of the service finishes on the progress screen by itself`, async ({ page }) => {
     test.setTimeout(120_000)
@@ -106,10 +115,7 @@ for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
     try {
       await signIn(page, service)
       const api = await apiFor(page, service)
-      let samples: ApiMaterial[] = []
-      await expect
-        .poll(async () => (samples = (await api.get<ApiMaterial[]>('/api/materials')).filter((m) => m.is_sample)).length, { timeout: 30_000 })
-        .toBeGreaterThan(0)
+      const samples = await exampleMaterials(api)
       const { id } = await api.post<{ id: number }>('/api/videos', {
         title: '重启也不丢',
         copy_text: '新店开业，全场八折，欢迎光临。',
@@ -173,10 +179,7 @@ test('a batch interrupted by a crash is followed to 全部完成 without a false
   try {
     await signIn(page, service)
     const api = await apiFor(page, service)
-    let samples: ApiMaterial[] = []
-    await expect
-      .poll(async () => (samples = (await api.get<ApiMaterial[]>('/api/materials')).filter((m) => m.is_sample)).length, { timeout: 30_000 })
-      .toBeGreaterThan(0)
+    const samples = await exampleMaterials(api)
     const { batch_id } = await api.post<{ batch_id: string }>('/api/videos/batch', {
       title: '周末特惠',
       copy_text: '周末到店，饮品第二杯半价。',

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import { loadConfig, type ServerConfig } from './config'
+import { registerCompression } from './compress'
 import { openDatabase } from './db'
 import { HttpError } from './errors'
 import type { ServerContext } from './context'
@@ -55,6 +56,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
 
   app.decorate('ctx', ctx)
+  registerCompression(app)
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } })
   for (const mod of routeModules) await mod(app, ctx)
 
@@ -66,10 +68,21 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       wildcard: false,
       index: ['index.html'],
       preCompressed: true,
+      // Hashed file names change with their content: kept for a year. The rest (index.html above all) is
+      // asked again each time, so a new build is picked up at once.
+      cacheControl: false,
+      setHeaders: (reply, file) => void reply.header('cache-control', staticCacheControl(file)),
     })
   }
   app.addHook('onClose', async () => {
     db.close()
   })
   return app
+}
+
+/** Vite writes content-hashed names under assets/ ("index-B1x2y3z4.js"). */
+const HASHED_ASSET = /(^|[\\/])assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.(br|gz))?$/
+
+export function staticCacheControl(file: string): string {
+  return HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'
 }

@@ -21,6 +21,7 @@ import { commitTempFile, deleteObject, isValidKey, keyFromUrl, newObjectKey, obj
 import { MAX_PARTS, PART_SIZE, partFile, partsDir, registerStorageRoutes, sweepScratch, uploadTypeAllowed } from '../storageHttp'
 import { requireUser } from '../auth'
 import { asBody, ids, idParam, int, str, type Body } from '../validate'
+import { ListCache, newestFirst, sendList, type ListPart } from '../jsonList'
 import { setAvatarCheck } from './users'
 
 export interface MaterialRow {
@@ -372,26 +373,35 @@ const register: RouteModule = (app, ctx) => {
     return materialJson(req, materialRow(db, info.lastInsertRowid))
   })
 
-  app.get(routes.listMaterials.path, async (req): Promise<Material[]> => {
+  const lists = new ListCache()
+  app.addHook('onClose', async () => lists.clear())
+
+  // Whole arrays, as the screens expect, built a page at a time (see sendList).
+  app.get(routes.listMaterials.path, async (req, reply) => {
     const userId = requireUserId(req)
     const q = req.query as Record<string, string | undefined>
     await samples()
-    let rows: MaterialRow[]
+    let parts: ListPart[]
+    let cacheKey: string
+    let scopes = [`m:${userId}`]
     if (q.folder_id !== undefined && q.folder_id !== '') {
       const folder = ownFolder(db, userId, idParam(q.folder_id))
-      rows = db
-        .prepare('SELECT * FROM materials WHERE folder_id = ? AND user_id = ? ORDER BY created_at DESC, id DESC')
-        .all(folder.id, userId) as MaterialRow[]
+      parts = [{ where: 'folder_id = ? AND user_id = ?', params: [folder.id, userId], index: 'materials_folder_created' }]
+      cacheKey = `materials:${userId}:folder:${folder.id}`
     } else if (q.favorited === 'true' || q.favorited === '1') {
-      rows = db
-        .prepare('SELECT * FROM materials WHERE user_id = ? AND is_favorited = 1 ORDER BY created_at DESC, id DESC')
-        .all(userId) as MaterialRow[]
+      parts = [{ where: 'user_id = ? AND is_favorited = 1', params: [userId], index: 'materials_user' }]
+      cacheKey = `materials:${userId}:favorited`
     } else {
-      rows = db
-        .prepare('SELECT * FROM materials WHERE user_id = ? OR is_sample = 1 ORDER BY is_sample ASC, created_at DESC, id DESC')
-        .all(userId) as MaterialRow[]
+      // The user's own, newest first, then the examples: two index lookups, never a scan of everyone's rows.
+      parts = [
+        { where: 'user_id = ? AND is_sample = 0', params: [userId], index: 'materials_user' },
+        { where: 'is_sample = 1', params: [], index: 'materials_samples' },
+      ]
+      cacheKey = `materials:${userId}:all`
+      scopes = [...scopes, 'm:0']
     }
-    return rows.map((m) => materialJson(req, m))
+    const page = newestFirst<MaterialRow>(db, 'materials', parts)
+    return sendList(req, reply, db, lists, { source: { page, json: (m) => materialJson(req, m) }, cacheKey, scopes })
   })
 
   app.post(routes.renameMaterial.path, async (req): Promise<OkResult> => {

@@ -46,6 +46,14 @@ function ownId(db: DB, userId: number, raw: unknown): number {
   return id
 }
 
+/** A user's counts, kept in step with their rows by the database itself: read without counting rows. */
+function counts(db: DB, userId: number): { total: number; unread: number } {
+  const row = db.prepare('SELECT total, unread FROM notification_counts WHERE user_id = ?').get(userId) as
+    | { total: number; unread: number }
+    | undefined
+  return row ?? { total: 0, unread: 0 }
+}
+
 const WELCOME_TITLE = '欢迎来到 Orvelle'
 const WELCOME_CONTENT =
   '上传门店的照片和视频片段，写下一句文案，选好风格和配音，几分钟就能得到可以发布的营销短视频。还可以用「批量生成」一次做出多条不同的视频，用「智剪」一句话剪辑素材。祝生意兴隆！'
@@ -63,16 +71,12 @@ const notificationRoutes: RouteModule = (app, ctx) => {
     const rows = db
       .prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
       .all(userId, NOTIFICATION_PAGE_SIZE, (page - 1) * NOTIFICATION_PAGE_SIZE) as NotificationRow[]
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?').get(userId) as { n: number }
-    return { items: rows.map(toRecord), total: n }
+    return { items: rows.map(toRecord), total: counts(db, userId).total }
   })
 
   app.get(routes.unreadCount.path, async (req): Promise<CountResult> => {
     const userId = requireUser(db, req)
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0').get(userId) as {
-      n: number
-    }
-    return { count: n }
+    return { count: counts(db, userId).unread }
   })
 
   app.post(routes.markRead.path, async (req): Promise<OkResult> => {

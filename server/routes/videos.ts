@@ -2,13 +2,14 @@ import { routes, type OkResult } from '../../src/core/api/contract'
 import type { Work } from '../../src/core/records'
 import { requireUser } from '../auth'
 import type { RouteModule, ServerContext } from '../context'
-import { nowIso } from '../db'
+import { nowIso, type DB } from '../db'
 import { badRequest, forbidden, notFound } from '../errors'
 import { JobRunner, registerRenderer } from '../jobs/runner'
 import { workJson, type WorkRow } from '../jobs/works'
 import { renderStandard } from '../render/renderWork'
 import { deleteObject } from '../storage'
 import { asBody, idParam, ids } from '../validate'
+import { ListCache, sendList } from '../jsonList'
 
 /** Statuses selected by each list filter text; the empty text selects all. */
 export const FILTER_STATUSES: Record<string, string[] | null> = {
@@ -30,6 +31,24 @@ function visibleWork(ctx: ServerContext, userId: number, rawId: unknown): WorkRo
   return row
 }
 
+/**
+ * Pages of the user's works and the examples, newest first, merged: one index lookup each (a plain
+ * `user_id = ? OR is_sample = 1` would scan every row).
+ */
+function mergedPages(db: DB, userId: number, statuses: string[]): (after: WorkRow | null, limit: number) => WorkRow[] {
+  const status = statuses.length ? `AND status IN (${statuses.map(() => '?').join(',')})` : ''
+  const arms = (after: string) => `SELECT * FROM works INDEXED BY works_user WHERE user_id = ? AND is_sample = 0 ${status} ${after}
+    UNION ALL
+    SELECT * FROM works INDEXED BY works_samples WHERE is_sample = 1 ${status} ${after}
+    ORDER BY created_at DESC, id DESC LIMIT ?`
+  const first = db.prepare(arms(''))
+  const next = db.prepare(arms('AND (created_at, id) < (?, ?)'))
+  return (after, limit) =>
+    (after
+      ? next.all(userId, ...statuses, after.created_at, after.id, ...statuses, after.created_at, after.id, limit)
+      : first.all(userId, ...statuses, ...statuses, limit)) as WorkRow[]
+}
+
 function removeFiles(ctx: ServerContext, rows: WorkRow[]): void {
   for (const w of rows) for (const key of [w.video_key, w.thumb_key]) if (key) deleteObject(ctx, key)
 }
@@ -41,17 +60,21 @@ const videoRoutes: RouteModule = (app, ctx) => {
   app.addHook('onReady', async () => runner.start())
   app.addHook('preClose', async () => runner.stop())
 
-  app.get(routes.listVideos.path, async (req): Promise<Work[]> => {
+  const lists = new ListCache()
+  app.addHook('onClose', async () => lists.clear())
+
+  app.get(routes.listVideos.path, async (req, reply) => {
     const userId = requireUser(db, req)
     const q = (req.query ?? {}) as Record<string, unknown>
     const filter = typeof q.status === 'string' ? q.status : ''
     if (!(filter in FILTER_STATUSES)) throw badRequest('未知的筛选条件')
-    const statuses = FILTER_STATUSES[filter]
-    const where = statuses ? `AND status IN (${statuses.map(() => '?').join(',')})` : ''
-    const rows = db
-      .prepare(`SELECT * FROM works WHERE ${VISIBLE} ${where} ORDER BY created_at DESC, id DESC`)
-      .all(userId, ...(statuses ?? [])) as WorkRow[]
-    return rows.map((w) => workJson(req, w))
+    const statuses = FILTER_STATUSES[filter] ?? []
+    const page = mergedPages(db, userId, statuses)
+    return sendList(req, reply, db, lists, {
+      source: { page, json: (w) => workJson(req, w) },
+      cacheKey: `works:${userId}:${statuses.join('|')}`,
+      scopes: [`w:${userId}`, 'w:0'],
+    })
   })
 
   app.get(routes.getVideo.path, async (req): Promise<Work> => {

@@ -1,0 +1,187 @@
+// Long lists are answered whole (the screens expect one array) but built a page of rows at a time,
+// giving the event loop back between pages, and compressed on the thread pool. Compressed answers are
+// kept for a short while under the versions of the rows they were built from, so a list read again
+// unchanged costs nothing, and a change to any of its rows is never hidden.
+import { pipeline, Readable } from 'node:stream'
+import { setImmediate as nextTurn } from 'node:timers/promises'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { DB } from './db'
+import { compressorFor, pickEncoding, setEncoded, type Encoding } from './compress'
+
+/** Rows read and serialised between two turns of the event loop. */
+export const LIST_PAGE_ROWS = 500
+
+export interface ListSource<R> {
+  /** The rows that follow `after` in list order (from the start when null), at most `limit` of them. */
+  page(after: R | null, limit: number): R[]
+  json(row: R): unknown
+}
+
+/** The JSON text of the whole list, a page of rows per chunk. */
+export async function* jsonArrayChunks<R>(source: ListSource<R>, pageRows = LIST_PAGE_ROWS): AsyncGenerator<Buffer> {
+  let after: R | null = null
+  let first = true
+  let text = '['
+  for (;;) {
+    const rows = source.page(after, pageRows)
+    for (const row of rows) {
+      text += (first ? '' : ',') + JSON.stringify(source.json(row))
+      first = false
+    }
+    if (rows.length < pageRows) break
+    yield Buffer.from(text)
+    text = ''
+    after = rows[rows.length - 1]!
+    await nextTurn()
+  }
+  yield Buffer.from(text + ']')
+}
+
+interface Entry {
+  version: string
+  body: Buffer
+  at: number
+}
+
+/** Compressed list answers, least recently used first out. */
+export class ListCache {
+  private entries = new Map<string, Entry>()
+  private building = new Map<string, Promise<Buffer>>()
+  private bytes = 0
+
+  constructor(
+    readonly maxBytes = 64 * 1024 * 1024,
+    /** Addresses in an answer may carry an expiry: none is kept longer than this. */
+    readonly ttlMs = 60_000,
+  ) {}
+
+  get(key: string, version: string): Buffer | undefined {
+    const e = this.entries.get(key)
+    if (!e) return undefined
+    if (e.version !== version || Date.now() - e.at > this.ttlMs) {
+      this.drop(key)
+      return undefined
+    }
+    this.entries.delete(key)
+    this.entries.set(key, e)
+    return e.body
+  }
+
+  /** One build per key and version at a time; those who ask meanwhile share its result. */
+  async build(key: string, version: string, make: () => Promise<Buffer>): Promise<Buffer> {
+    const id = `${key}\n${version}`
+    const running = this.building.get(id)
+    if (running) return running
+    const job = make()
+      .then((body) => {
+        this.put(key, version, body)
+        return body
+      })
+      .finally(() => this.building.delete(id))
+    this.building.set(id, job)
+    return job
+  }
+
+  private put(key: string, version: string, body: Buffer): void {
+    this.drop(key)
+    if (body.length > this.maxBytes / 4) return
+    this.entries.set(key, { version, body, at: Date.now() })
+    this.bytes += body.length
+    for (const [k] of this.entries) {
+      if (this.bytes <= this.maxBytes) break
+      this.drop(k)
+    }
+  }
+
+  private drop(key: string): void {
+    const e = this.entries.get(key)
+    if (!e) return
+    this.bytes -= e.body.length
+    this.entries.delete(key)
+  }
+
+  clear(): void {
+    this.entries.clear()
+    this.bytes = 0
+  }
+}
+
+/** The current versions of the given scopes, as one text ("m:3=12,m:0=4"). */
+export function listVersion(db: DB, scopes: string[]): string {
+  const read = db.prepare('SELECT version FROM list_versions WHERE scope = ?')
+  return scopes.map((s) => `${s}=${(read.get(s) as { version: number } | undefined)?.version ?? 0}`).join(',')
+}
+
+async function compressed<R>(source: ListSource<R>, encoding: Exclude<Encoding, 'identity'>): Promise<Buffer> {
+  const out = compressorFor(encoding)
+  // A failing page destroys the compressor with its error, which ends the loop below.
+  pipeline(Readable.from(jsonArrayChunks(source)), out, () => {})
+  const chunks: Buffer[] = []
+  for await (const chunk of out) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks)
+}
+
+export interface ListAnswer<R> {
+  source: ListSource<R>
+  /** What the list is (owner and filter); the caller's address and encoding are added here. */
+  cacheKey: string
+  /** The version scopes whose rows the list is made of. */
+  scopes: string[]
+}
+
+/** Sends a list as one JSON array, compressed when the client takes it. */
+export async function sendList<R>(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  db: DB,
+  cache: ListCache,
+  answer: ListAnswer<R>,
+): Promise<FastifyReply> {
+  const encoding: Encoding = pickEncoding(req.headers['accept-encoding'])
+  reply.type('application/json; charset=utf-8')
+  setEncoded(reply, encoding)
+  if (encoding === 'identity') return reply.send(Readable.from(jsonArrayChunks(answer.source)))
+  // Addresses in the list are made from the host the client called.
+  const key = `${answer.cacheKey}|${req.protocol}://${req.host}|${encoding}`
+  const version = listVersion(db, answer.scopes)
+  const body = cache.get(key, version) ?? (await cache.build(key, version, () => compressed(answer.source, encoding)))
+  return reply.send(body)
+}
+
+export interface Dated {
+  id: number
+  created_at: string
+}
+
+/**
+ * Pages of `table`, newest first (created_at, then id), of the rows of each part in turn: every part is
+ * one index lookup, and a part's rows all come before the next part's. `where` texts are the code's own.
+ */
+export interface ListPart {
+  where: string
+  params: unknown[]
+  /** Pins the index to walk, so the planner cannot pick one that reads every user's rows. */
+  index: string
+}
+
+export function newestFirst<R extends Dated>(db: DB, table: string, parts: ListPart[]): ListSource<R>['page'] {
+  const from = (p: ListPart) => `SELECT * FROM ${table} INDEXED BY ${p.index} WHERE ${p.where}`
+  const first = parts.map((p) => db.prepare(`${from(p)} ORDER BY created_at DESC, id DESC LIMIT ?`))
+  const next = parts.map((p) => db.prepare(`${from(p)} AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?`))
+  // Which part a row came from, so the next page goes on where it stopped.
+  const partOf = new WeakMap<object, number>()
+  return (after, limit) => {
+    const out: R[] = []
+    let i = after ? (partOf.get(after) ?? 0) : 0
+    let last: R | null = after
+    for (; i < parts.length && out.length < limit; i++, last = null) {
+      const params = parts[i]!.params
+      const rows = (last
+        ? next[i]!.all(...params, last.created_at, last.id, limit - out.length)
+        : first[i]!.all(...params, limit - out.length)) as R[]
+      for (const r of rows) partOf.set(r, i)
+      out.push(...rows)
+    }
+    return out
+  }
+}

@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compressPlugin } from './scripts/compressPlugin.ts'
+import { preloadPlugin } from './scripts/preloadPlugin.ts'
 import { versionPlugin } from './scripts/versionPlugin.ts'
 
 const servicePort = process.env.PORT ?? '8080'
 
 export default defineConfig({
-  plugins: [vue(), versionPlugin(), compressPlugin()],
+  plugins: [vue(), versionPlugin(), preloadPlugin('src/ui/create/CreateHomeView.vue'), compressPlugin()],
   publicDir: 'assets',
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   server: {

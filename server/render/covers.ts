@@ -1,11 +1,8 @@
-// Cover pictures of the built-in templates, drawn once with ffmpeg: a colour gradient per template,
-// with its title written on it when the machine has a font that can draw Chinese.
+// Cover pictures of the built-in templates, drawn once with ffmpeg: a colour gradient per template.
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerConfig } from '../config'
 import { runFfmpeg } from '../media'
-
-export const COVER_TITLES = ['30秒餐饮探店', '新品上市推广', '门店环境展示', '会员活动宣传']
 
 /** Top and bottom colours (r, g, b) of each cover. */
 const GRADIENTS: [number[], number[]][] = [
@@ -15,6 +12,7 @@ const GRADIENTS: [number[], number[]][] = [
   [[150, 90, 255], [30, 20, 90]],
 ]
 
+// Fonts that can draw Chinese, for the texts other renders write into pictures.
 const FONT_CANDIDATES = [
   '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
   '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
@@ -29,42 +27,91 @@ export function cjkFont(): string | null {
   return FONT_CANDIDATES.find((f) => fs.existsSync(f)) ?? null
 }
 
-const WIDTH = 720
-const HEIGHT = 1280
+// Twice the card of the creation home (200 × 356 CSS px): sharp on a phone, a few KB each.
+export const COVER_WIDTH = 400
+export const COVER_HEIGHT = 712
 
-/** The ffmpeg arguments of cover N (1-based). The title travels in a file, never inside the filter text. */
-export function coverArgs(n: number, output: string, font: string | null, titleFile: string | null): string[] {
+export type CoverFormat = 'webp' | 'jpg'
+
+/** WebP for clients that say they take it (every web view the app runs in), JPEG for the rest. */
+export function coverFormat(accept: string | string[] | undefined): CoverFormat {
+  const text = Array.isArray(accept) ? accept.join(',') : (accept ?? '')
+  const webp = text
+    .split(',')
+    .map((part) => part.trim().toLowerCase().split(';'))
+    .find(([type]) => type?.trim() === 'image/webp')
+  if (!webp) return 'jpg'
+  const q = webp.slice(1).map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
+  return q === undefined || Number(q) > 0 ? 'webp' : 'jpg'
+}
+
+/**
+ * The ffmpeg arguments of cover N (1-based): a gradient only. The card shows the title and tag itself,
+ * so a cover carries no text.
+ */
+export function coverArgs(n: number, output: string, format: CoverFormat): string[] {
   const [top, bottom] = GRADIENTS[(n - 1) % GRADIENTS.length]!
   const channel = (i: number) => `${top[i]}+(${bottom[i]! - top[i]!})*Y/H`
-  let filter = `format=rgb24,geq=r='${channel(0)}':g='${channel(1)}':b='${channel(2)}',vignette`
-  if (font && titleFile) {
-    filter += `,drawtext=fontfile='${font}':textfile='${titleFile}':fontcolor=white:fontsize=64:x=(w-tw)/2:y=h*0.72:shadowcolor=black@0.5:shadowx=2:shadowy=2`
+  const filter = `format=rgb24,geq=r='${channel(0)}':g='${channel(1)}':b='${channel(2)}',vignette`
+  const codec =
+    format === 'webp'
+      ? ['-c:v', 'libwebp', '-quality', '80', '-f', 'webp']
+      : ['-q:v', '4', '-f', 'image2', '-c:v', 'mjpeg']
+  return ['-y', '-f', 'lavfi', '-i', `color=c=black:s=${COVER_WIDTH}x${COVER_HEIGHT}`, '-vf', filter, '-frames:v', '1', ...codec, output]
+}
+
+export function coverName(n: number, format: CoverFormat): string {
+  return `template_${n}.${format}`
+}
+
+// Covers of an older drawing (larger, with the title painted in) are cleared once from a data folder.
+const COVER_STYLE = 'covers-v2'
+const cleared = new Set<string>()
+
+function clearOldCovers(dir: string): void {
+  if (cleared.has(dir)) return
+  fs.mkdirSync(dir, { recursive: true })
+  const stamp = path.join(dir, `.${COVER_STYLE}`)
+  if (!fs.existsSync(stamp)) {
+    for (const f of fs.readdirSync(dir)) if (/^template_\d+\.(jpg|webp)$/.test(f)) fs.rmSync(path.join(dir, f), { force: true })
+    fs.writeFileSync(stamp, '')
   }
-  return ['-y', '-f', 'lavfi', '-i', `color=c=black:s=${WIDTH}x${HEIGHT}`, '-vf', filter, '-frames:v', '1', '-q:v', '3', '-f', 'image2', '-c:v', 'mjpeg', output]
+  cleared.add(dir)
 }
 
 const making = new Map<string, Promise<void>>()
 
-/** Makes template_N.jpg in `dir` unless it is there already; concurrent asks share one render. */
-export function ensureCover(config: ServerConfig, dir: string, n: number): Promise<void> {
-  const file = path.join(dir, `template_${n}.jpg`)
+function render(config: ServerConfig, file: string, n: number, format: CoverFormat): Promise<void> {
   if (fs.existsSync(file)) return Promise.resolve()
   const running = making.get(file)
   if (running) return running
   const job = (async () => {
-    fs.mkdirSync(dir, { recursive: true })
-    const tmp = `${file}.${process.pid}.tmp.jpg`
-    const font = cjkFont()
-    const titleFile = font ? `${file}.txt` : null
-    if (titleFile) fs.writeFileSync(titleFile, COVER_TITLES[n - 1] ?? '')
+    const tmp = `${file}.${process.pid}.tmp.${format}`
     try {
-      await runFfmpeg(config, coverArgs(n, tmp, font, titleFile), { timeoutMs: 60_000 })
+      await runFfmpeg(config, coverArgs(n, tmp, format), { timeoutMs: 60_000 })
       fs.renameSync(tmp, file)
     } finally {
       fs.rmSync(tmp, { force: true })
-      if (titleFile) fs.rmSync(titleFile, { force: true })
     }
   })().finally(() => making.delete(file))
   making.set(file, job)
   return job
+}
+
+/**
+ * Makes cover N in `dir` in the asked format unless it is there already (concurrent asks share one
+ * render) and answers the file name to send. An ffmpeg without a WebP encoder falls back to JPEG.
+ */
+export async function ensureCover(config: ServerConfig, dir: string, n: number, format: CoverFormat = 'jpg'): Promise<string> {
+  clearOldCovers(dir)
+  if (format === 'webp') {
+    try {
+      await render(config, path.join(dir, coverName(n, 'webp')), n, 'webp')
+      return coverName(n, 'webp')
+    } catch {
+      // the JPEG below
+    }
+  }
+  await render(config, path.join(dir, coverName(n, 'jpg')), n, 'jpg')
+  return coverName(n, 'jpg')
 }

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyRequest } from 'fastify'
 import { routes, type Template, type TemplateConfig, type TemplateListResult } from '../../src/core/api/contract'
 import type { RouteModule } from '../context'
-import { ensureCover } from '../render/covers'
+import { coverFormat, ensureCover } from '../render/covers'
 
 /** Where the client finds the covers of its built-in templates, and the service's own template files. */
 export const TEMPLATE_FILES_PREFIX = '/Orvelle/sys/templates/'
@@ -75,12 +75,15 @@ const templateRoutes: RouteModule = async (app, ctx) => {
   fs.mkdirSync(coverDir, { recursive: true })
   await app.register(async (scope) => {
     // The built-in covers are drawn on first request; files of the service's own templates win.
-    scope.addHook('onRequest', async (req) => {
+    scope.addHook('onRequest', async (req, reply) => {
       const name = (req.url.split('?')[0] ?? '').slice(TEMPLATE_FILES_PREFIX.length)
       const m = BUILT_IN_COVER.exec(name)
       if (m && !fs.existsSync(path.join(ownDir, name))) {
         try {
-          await ensureCover(ctx.config, coverDir, Number(m[1]))
+          // The address stays template_N.jpg; clients that take WebP get the smaller file under it.
+          reply.header('vary', 'accept')
+          const file = await ensureCover(ctx.config, coverDir, Number(m[1]), coverFormat(req.headers.accept))
+          if (file !== name) req.raw.url = TEMPLATE_FILES_PREFIX + file
         } catch (err) {
           ctx.log(`[templates] cover ${name} failed: ${err instanceof Error ? err.message : String(err)}`)
         }

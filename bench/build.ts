@@ -1,10 +1,11 @@
 // Builds what the bench measures, each with the app's own Vite settings: the client, the framework
-// baseline (bench/baseline) and the upload page (bench/page, served under /_bench/ beside the client).
+// baseline (bench/baseline, served under /_baseline/) and the upload page (bench/page, under /_bench/), both beside the client.
 import fs from 'node:fs'
 import path from 'node:path'
 import { build } from 'vite'
 
 export const BENCH_PAGE_BASE = '/_bench/'
+export const BASELINE_PAGE_BASE = '/_baseline/'
 
 export interface Builds {
   /** The client as shipped; the service serves this folder. */
@@ -28,10 +29,12 @@ export async function buildAll(root: string, tmp: string): Promise<Builds> {
   await build({ root, configFile, logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } })
   const clientJs = jsFiles(clientDir)
 
-  const baselineDir = path.join(tmp, 'baseline')
+  // Served beside the client, so first paint is measured against it from the same service.
+  const baselineDir = path.join(clientDir, BASELINE_PAGE_BASE)
   await build({
     root: path.join(root, 'bench/baseline'),
     configFile,
+    base: BASELINE_PAGE_BASE,
     publicDir: false,
     logLevel: 'warn',
     build: { outDir: baselineDir, emptyOutDir: true },

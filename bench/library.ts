@@ -17,7 +17,7 @@ declare global {
   }
 }
 
-async function accountContext(browser: Browser, token: string): Promise<BrowserContext> {
+export async function accountContext(browser: Browser, token: string): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
   await context.addInitScript((t) => {
     localStorage.setItem('token', t)
@@ -33,7 +33,7 @@ async function accountContext(browser: Browser, token: string): Promise<BrowserC
   return context
 }
 
-async function firstCellMs(context: BrowserContext, url: string): Promise<number> {
+export async function firstCellMs(context: BrowserContext, url: string): Promise<number> {
   const page = await context.newPage()
   try {
     await page.goto(`${url}/#/materials`)

@@ -3,7 +3,8 @@
 //  2. the upload engine in Chromium against raw PUTs of the same parts;
 //  3. the page's peak extra JS heap while two large files go up;
 //  4. the materials library with 5,000 materials: DOM size and first render;
-//  5. Lighthouse performance and accessibility of the first screen.
+//  5. Lighthouse performance and accessibility of the first screen;
+//  6. the service under load (long lists, polls beside them, unread counts) and throttled first paint.
 // Prints every figure and writes bench/results.json. Exits non-zero only when a figure could not be
 // measured; a missed goal is printed, not thrown.
 import fs from 'node:fs'
@@ -12,6 +13,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from 'playwright-core'
 import { buildAll } from './build'
+import { firstPaintFigures } from './firstPaint'
+import { loadFigures } from './load'
 import { machineInfo, printFigure, type Figure } from './figures'
 import { jsFigures } from './jsSize'
 import { libraryFigures } from './library'
@@ -104,6 +107,8 @@ async function main(): Promise<number> {
     chromiumVersion = browser.version()
     await section('JavaScript size', async () => void figures.push(...(await jsFigures(browser, svc.url, reader.token, builds))))
     await section('materials library', async () => void figures.push(...(await libraryFigures(browser, svc))))
+    await section('service under load', async () => void figures.push(...(await loadFigures(browser, svc))))
+    await section('throttled first paint', async () => void figures.push(...(await firstPaintFigures(browser, svc.url))))
     await section('upload engine', async () => {
       const up = await uploadFigures(browser, svc, tmp)
       figures.push(...up.figures)

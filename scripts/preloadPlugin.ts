@@ -6,7 +6,7 @@ type OutputChunk = Rollup.OutputChunk
 /**
  * The first screen is loaded lazily like every other, but a phone would then fetch its script only
  * after the main script has run: one more round trip before anything shows. index.html names the
- * screen's chunks (and its styles and the icon font) beside the main script, so all arrive together.
+ * screen's chunks and styles beside the main script, so they arrive together.
  */
 export function preloadPlugin(firstScreen: string): Plugin {
   let base = '/'
@@ -45,15 +45,9 @@ export function firstScreenTags(bundle: OutputBundle, firstScreen: string, base:
   walk(screen, wanted)
   const scripts = [...wanted].filter((f) => !loaded.has(f))
   const styles = scripts.flatMap((f) => [...((bundle[f] as OutputChunk).viteMetadata?.importedCss ?? [])])
-  const fonts = Object.keys(bundle).filter((f) => f.endsWith('.woff2'))
   const href = (f: string) => base + f
   return [
     ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
     ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
-    ...fonts.map((f) => ({
-      tag: 'link',
-      attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: href(f) },
-      injectTo: 'head' as const,
-    })),
   ]
 }

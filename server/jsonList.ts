@@ -9,7 +9,7 @@ import type { DB } from './db'
 import { compressorFor, pickEncoding, setEncoded, type Encoding } from './compress'
 
 /** Rows read and serialised between two turns of the event loop. */
-export const LIST_PAGE_ROWS = 500
+export const LIST_PAGE_ROWS = 100
 
 export interface ListSource<R> {
   /** The rows that follow `after` in list order (from the start when null), at most `limit` of them. */

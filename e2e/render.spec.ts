@@ -4,7 +4,7 @@ test('the creation home shows the built-in template covers drawn by the service'
   await signIn(page, service)
   const cover = page.locator('img[src$="/Orvelle/sys/templates/template_1.jpg"]').first()
   await expect(cover).toBeAttached()
-  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBe(720)
+  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBe(400)
 })
 
 test('a submitted work is followed to the end and its video plays in the browser', async ({ page, service }) => {

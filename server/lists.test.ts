@@ -109,6 +109,14 @@ describe('long lists', () => {
     }
   })
 
+  it('refuse filters that are not theirs, inherited names included', async () => {
+    const a = account()
+    for (const status of ['constructor', '__proto__', 'toString', 'done']) {
+      const res = await app.inject({ method: 'GET', url: `/api/videos?status=${status}`, headers: a.auth })
+      expect({ status, code: res.statusCode, body: res.json() }).toEqual({ status, code: 400, body: { detail: '未知的筛选条件' } })
+    }
+  })
+
   it('never send a kept copy older than the rows, whoever changed them', async () => {
     const a = account()
     addMaterials(null, 2)

@@ -67,7 +67,8 @@ const videoRoutes: RouteModule = (app, ctx) => {
     const userId = requireUser(db, req)
     const q = (req.query ?? {}) as Record<string, unknown>
     const filter = typeof q.status === 'string' ? q.status : ''
-    if (!(filter in FILTER_STATUSES)) throw badRequest('未知的筛选条件')
+    // Own keys only: "constructor" or "__proto__" are no filter either.
+    if (!Object.hasOwn(FILTER_STATUSES, filter)) throw badRequest('未知的筛选条件')
     const statuses = FILTER_STATUSES[filter] ?? []
     const page = mergedPages(db, userId, statuses)
     return sendList(req, reply, db, lists, {

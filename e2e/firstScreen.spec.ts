@@ -15,9 +15,12 @@ test('the first screen arrives with the main script, cached by name, covers smal
   await expect(page.getByTestId('create-home')).toBeVisible()
   await expect(page.getByTestId('template-card').first().locator('img')).toHaveJSProperty('complete', true)
 
-  // Named by index.html, not found by the main script once it has run.
+  // Every script and style of the first screen is named by index.html: none is found only once the main
+  // script has run, which would cost a phone one more round trip.
   const screen = [...initiators].filter(([p]) => /^\/assets\/CreateHomeView-[^/]+\.(js|css)$/.test(p))
   expect(screen.map(([, by]) => by)).toEqual(['parser', 'parser'])
+  const late = [...initiators].filter(([p, by]) => /^\/assets\/.+\.(js|css)$/.test(p) && by !== 'parser')
+  expect(late).toEqual([])
   await cdp.detach()
 
   const main = [...headers.keys()].find((p) => /^\/assets\/index-[^/]+\.js$/.test(p))!

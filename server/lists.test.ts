@@ -11,7 +11,7 @@ import { buildApp } from './app'
 import { createSession } from './auth'
 import { pickEncoding } from './compress'
 import type { DB } from './db'
-import { jsonArrayChunks, LIST_PAGE_ROWS } from './jsonList'
+import { jsonArrayChunks, LIST_PAGE_ROWS, ListCache } from './jsonList'
 import { addNotification } from './notify'
 import { createUser } from './routes/auth'
 
@@ -204,6 +204,46 @@ describe('long lists', () => {
       for await (const c of jsonArrayChunks({ ...source, page: (after, limit) => rows.slice(0, n).slice(after ? after.id + 1 : 0).slice(0, limit) }, 10)) parts.push(c.toString())
       expect(JSON.parse(parts.join(''))).toEqual(rows.slice(0, n))
     }
+  })
+})
+
+describe('kept list answers', () => {
+  it('are built once for those who ask together, dropped when old, stale or too many', async () => {
+    let builds = 0
+    const make = (n: number) => async () => {
+      builds += 1
+      await new Promise((r) => setImmediate(r))
+      return Buffer.alloc(n)
+    }
+    const cache = new ListCache(100, 60_000)
+    const [x, y] = await Promise.all([cache.build('a', 'v1', make(10)), cache.build('a', 'v1', make(10))])
+    expect(builds).toBe(1)
+    expect(x).toBe(y)
+    expect(cache.get('a', 'v1')).toBe(x)
+    expect(cache.get('a', 'v2')).toBeUndefined()
+    // The stale copy is gone for the old version too.
+    expect(cache.get('a', 'v1')).toBeUndefined()
+
+    // Least recently used first out once the bytes pass the limit; a body over a quarter is not kept.
+    await cache.build('b', 'v', make(20))
+    await cache.build('c', 'v', make(20))
+    expect(cache.get('b', 'v')).toBeDefined()
+    await cache.build('d', 'v', make(20))
+    await cache.build('e', 'v', make(20))
+    await cache.build('f', 'v', make(20))
+    await cache.build('g', 'v', make(20))
+    expect(['b', 'c', 'd', 'e', 'f', 'g'].filter((k) => cache.get(k, 'v'))).toEqual(['b', 'd', 'e', 'f', 'g'])
+    await cache.build('big', 'v', make(30))
+    expect(cache.get('big', 'v')).toBeUndefined()
+
+    // A failed build is not kept and the next ask tries again.
+    await expect(cache.build('h', 'v', () => Promise.reject(new Error('disk')))).rejects.toThrow('disk')
+    expect(await cache.build('h', 'v', make(1))).toHaveLength(1)
+
+    const shortLived = new ListCache(100, 0)
+    await shortLived.build('a', 'v', make(1))
+    await new Promise((r) => setTimeout(r, 5))
+    expect(shortLived.get('a', 'v')).toBeUndefined()
   })
 })
 

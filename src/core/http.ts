@@ -162,7 +162,12 @@ export async function call<S extends v.GenericSchema>(route: Route, answer: S, o
   const path = opts.params ? fillPath(route.path, opts.params) : route.path
   const raw =
     route.method === 'GET' ? await httpClient.get(path, opts.query, opts) : await httpClient.post(path, opts.body ?? {}, opts)
+  return readAnswer(answer, raw, route.path)
+}
+
+/** An answer read through its schema; one that does not read is an error without a detail. */
+export function readAnswer<S extends v.GenericSchema>(answer: S, raw: unknown, what = 'the service'): v.InferOutput<S> {
   const read = v.safeParse(answer, raw)
-  if (!read.success) throw new ApiError(200, null, `Unexpected answer from ${route.path}`)
+  if (!read.success) throw new ApiError(200, null, `Unexpected answer from ${what}`)
   return read.output
 }

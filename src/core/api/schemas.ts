@@ -214,7 +214,15 @@ function orEmpty<T>(schema: v.GenericSchema<unknown, T>): v.GenericSchema<unknow
 }
 /** A record field that is left out when it is not a record. */
 function optionalRecord<T>(schema: v.GenericSchema<unknown, T>) {
-  return v.optional(v.pipe(v.unknown(), v.check(isRecord), schema))
+  return v.optional(
+    v.pipe(
+      v.unknown(),
+      v.transform((x): T | undefined => {
+        const r = isRecord(x) ? v.safeParse(schema, x) : null
+        return r?.success ? r.output : undefined
+      }),
+    ),
+  )
 }
 
 // ---- answers of the operations ----

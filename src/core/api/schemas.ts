@@ -373,8 +373,10 @@ export function readRecord<T>(schema: v.GenericSchema<unknown, T>, raw: unknown)
 
 // ---- request bodies ----
 
-type Labelled = { readonly label: string }
-const labelled = <S extends object>(schema: S, label: string): S & Labelled => Object.assign(schema, { label })
+type Labelled = { readonly label: string; readonly missing?: string }
+/** A field named for its messages; `missing` replaces the message for a field left out. */
+const labelled = <S extends object>(schema: S, label: string, missing?: string): S & Labelled =>
+  Object.assign(schema, missing === undefined ? { label } : { label, missing })
 
 const missingOr = (label: string, wrong: string) => (issue: { input: unknown }) =>
   issue.input === undefined || issue.input === null ? `缺少参数：${label}` : wrong
@@ -471,7 +473,8 @@ export function body<E extends Entries>(entries: E) {
     v.check(isRecord, '请求格式错误'),
     v.object(entries, (issue) => {
       const key = issue.path?.[issue.path.length - 1]?.key
-      if (issue.input === undefined && typeof key === 'string' && key in entries) return `缺少参数：${entries[key]?.label ?? key}`
+      const entry = typeof key === 'string' ? entries[key] : undefined
+    if (issue.input === undefined && entry) return entry.missing ?? `缺少参数：${entry.label ?? key}`
       return '请求格式错误'
     }),
   )
@@ -519,6 +522,7 @@ export const CompleteMultipartBody = body({
       v.maxLength(LIMITS.uploadParts, '分片过多'),
     ),
     '分片列表',
+    '缺少分片列表',
   ),
 })
 export const AbortMultipartBody = body(uploadRef)

@@ -96,7 +96,7 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
         if (!read) expect($('.missing')?.textContent).toBe('作品不存在')
         else if (read.status !== 'pending' && read.status !== 'processing') {
           expect($('h2.title')?.textContent).toBe(read.title)
-          expect($('[data-testid="detail-status"]')?.textContent?.trim()).toBe(statusLabel(read.status))
+          expect($('[data-testid="detail-status"]')?.textContent?.trim()).toBe(statusLabel(read.status).trim())
           expect(!!$('[data-testid="detail-play"]')).toBe(isPlayable(read))
         } else expect(router.currentRoute.value.path).toBe('/generating')
         await click($('[data-testid="detail-cover"]'))

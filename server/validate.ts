@@ -1,5 +1,5 @@
 import type { GenericSchema, InferOutput } from 'valibot'
-import { checkBody } from '../src/core/api/schemas'
+import { checkBody } from '../src/core/api/bodies'
 import { badRequest } from './errors'
 
 // Readers of untrusted input: each either returns a value of the right type or throws a 400

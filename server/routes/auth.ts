@@ -6,7 +6,7 @@ import type { RouteModule } from '../context'
 import type { DB } from '../db'
 import { nowIso } from '../db'
 import { badRequest, HttpError } from '../errors'
-import { LoginSmsBody, SendSmsBody } from '../../src/core/api/schemas'
+import { LoginSmsBody, SendSmsBody } from '../../src/core/api/bodies'
 import { parseBody } from '../validate'
 import { userJson, type UserRow } from './users'
 

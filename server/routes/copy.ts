@@ -3,7 +3,7 @@ import { routes, type BatchPreviewResult, type ExtractLinkResult, type PolishRes
 import { aiFor } from '../ai'
 import { requireUser } from '../auth'
 import { badRequest } from '../errors'
-import { BatchPreviewBody, ExtractLinkBody, LIMITS, PolishBody } from '../../src/core/api/schemas'
+import { BatchPreviewBody, ExtractLinkBody, LIMITS, PolishBody } from '../../src/core/api/bodies'
 import { parseBody } from '../validate'
 
 export const TITLE_MAX = LIMITS.title

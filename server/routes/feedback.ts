@@ -2,7 +2,7 @@ import { routes, type OkResult } from '../../src/core/api/contract'
 import { requireUser } from '../auth'
 import type { RouteModule } from '../context'
 import { nowIso } from '../db'
-import { FeedbackBody, LIMITS } from '../../src/core/api/schemas'
+import { FeedbackBody, LIMITS } from '../../src/core/api/bodies'
 import { parseBody } from '../validate'
 
 export const FEEDBACK_MAX = LIMITS.feedback

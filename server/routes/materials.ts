@@ -31,7 +31,7 @@ import {
   MoveBody,
   RenameMaterialBody,
   UploadTokenBody,
-} from '../../src/core/api/schemas'
+} from '../../src/core/api/bodies'
 import { idParam, parseBody } from '../validate'
 import { setAvatarCheck } from './users'
 

@@ -8,7 +8,7 @@ import { registerRenderer } from '../jobs/runner'
 import { smartEditFor } from '../smartedit'
 import { emptyPlan, readPlan } from '../smartedit/plan'
 import { renderSmart } from '../smartedit/renderSmart'
-import { LIMITS, SmartEditBody } from '../../src/core/api/schemas'
+import { LIMITS, SmartEditBody } from '../../src/core/api/bodies'
 import { parseBody } from '../validate'
 
 export const COMMAND_MAX = LIMITS.command

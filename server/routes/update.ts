@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { routes, type ApkOffer, type OtaOffer, type UpdateCheckResult } from '../../src/core/api/contract'
 import type { RouteModule } from '../context'
-import { UpdateCheckQuery } from '../../src/core/api/schemas'
+import { UpdateCheckQuery } from '../../src/core/api/bodies'
 import { parseBody } from '../validate'
 
 // What is offered comes from DATA_DIR/update.json, read on every check so a release needs no restart:

@@ -4,7 +4,7 @@ import { requireUser } from '../auth'
 import type { RouteModule } from '../context'
 import type { DB } from '../db'
 import { badRequest, notFound } from '../errors'
-import { LIMITS, UpdateMeBody } from '../../src/core/api/schemas'
+import { LIMITS, UpdateMeBody } from '../../src/core/api/bodies'
 import { parseBody } from '../validate'
 
 export interface UserRow {

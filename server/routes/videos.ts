@@ -8,7 +8,7 @@ import { JobRunner, registerRenderer } from '../jobs/runner'
 import { workJson, type WorkRow } from '../jobs/works'
 import { renderStandard } from '../render/renderWork'
 import { deleteObject } from '../storage'
-import { DeleteWorksBody } from '../../src/core/api/schemas'
+import { DeleteWorksBody } from '../../src/core/api/bodies'
 import { idParam, parseBody } from '../validate'
 
 /** Statuses selected by each list filter text; the empty text selects all. */

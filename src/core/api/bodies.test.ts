@@ -7,13 +7,11 @@ import {
   CreateBatchBody,
   CreateVideoBody,
   DeleteMaterialsBody,
-  InviteAnswer,
   LoginSmsBody,
   MoveBody,
-  TemplatesAnswer,
-  UpdateCheckAnswer,
   UpdateMeBody,
-} from './schemas'
+} from './bodies'
+import { InviteAnswer, TemplatesAnswer, UpdateCheckAnswer } from './schemas'
 
 const video = { title: '新品', copy_text: '好喝', material_ids: [1] }
 const batch = { title: '新品', copy_text: '好喝', material_ids: [1, 2], batch_count: 2, batch_duration: 15 }
@@ -31,7 +29,7 @@ describe('request bodies', () => {
     ['', ConfirmUploadBody, { oss_key: 'k', file_type: 'video', folder_id: 3 }, { folder_id: 3 }],
     ['moving to an empty folder id keeps it, for the owner check', MoveBody, { material_ids: ['7', 3], folder_id: '' }, { material_ids: [7, 3], folder_id: '' }],
     ['a part tag loses quotes and case', CompleteMultipartBody, { oss_key: 'k', upload_id: 'u', parts: [{ part_number: 1, etag: '"AB"' }] }, { parts: [{ part_number: 1, etag: 'ab' }] }],
-    ['a nickname of spaces and marks is kept out', UpdateMeBody, { avatar: '/a.png' }, { avatar: '/a.png' }],
+    ['a profile save without a nickname leaves it out', UpdateMeBody, { avatar: '/a.png' }, { avatar: '/a.png' }],
   ] as [string, v.GenericSchema, unknown, object][])('%s', (_, schema, raw, part) => {
     const r = checkBody(schema, raw)
     expect(r.ok && r.value).toMatchObject(part)

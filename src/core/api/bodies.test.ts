@@ -65,6 +65,7 @@ describe('answers', () => {
   it.each([
     ['figures the invitation leaves out stay out', InviteAnswer, { invite_count: '3', invite_enabled: 1 }, { invite_count: 3, invite_enabled: true, records: [] }],
     ['a template config that is no record is left out', TemplatesAnswer, { config: 'x', items: [7, { title: 1 }] }, { items: [expect.objectContaining({ title: '1', tag: '' })] }],
+    ['one odd template setting leaves the others', TemplatesAnswer, { config: { carousel_interval: '5', show_batch: false } }, { config: { show_batch: false } }],
     ['only true forces an update', UpdateCheckAnswer, { apk: { force: 'true', url: 'http://d/a.apk' }, ota: 5 }, { apk: { url: 'http://d/a.apk', version: '', force: false, changelog: '' } }],
   ] as [string, v.GenericSchema, unknown, unknown][])('%s', (_, schema, raw, read) => {
     expect(v.parse(schema, raw)).toEqual(read)

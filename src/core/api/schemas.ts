@@ -37,7 +37,7 @@ export const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typ
 
 /** A field that always reads: `fallback` when missing, the reader's value otherwise. */
 function field<T>(read: (x: unknown) => T, fallback: T) {
-  return v.optional(v.pipe(v.unknown(), v.transform(read)), fallback as never)
+  return v.optional(v.pipe(v.unknown(), v.transform(read)), fallback)
 }
 /** A field that stays absent when the answer leaves it out or leaves it empty. */
 function present<T>(read: (x: unknown) => T, empty: (t: T) => boolean = () => false) {
@@ -182,7 +182,8 @@ export const TemplateRecord: v.GenericSchema<unknown, Template> = v.pipe(
   v.transform(withOptionals),
 )
 
-const optionalOf = <T>(test: (x: unknown) => x is T) => v.optional(v.pipe(v.unknown(), v.check(test), v.transform((x) => x as T)))
+/** A setting of the expected type, or absent: one odd setting does not cost the others. */
+const optionalOf = <T>(test: (x: unknown) => x is T) => present((x) => (test(x) ? x : undefined), (x) => x === undefined)
 const isNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x)
 const isBoolean = (x: unknown): x is boolean => typeof x === 'boolean'
 /** A record that reads as empty when the answer is no record at all. */
@@ -234,10 +235,7 @@ export const InviteAnswer: v.GenericSchema<unknown, Partial<InviteInfo>> = orEmp
       max_daily: present(readNumber),
       max_reward: present(readNumber),
       today_count: present(readNumber),
-      records: field(
-        (x) => v.parse(listOf(v.object({ id, invitee_nickname: text, created_at: text, reward: num })), x),
-        [],
-      ),
+      records: v.optional(listOf(v.object({ id, invitee_nickname: text, created_at: text, reward: num })), []),
     }),
     v.transform(withOptionals),
   ),
@@ -271,7 +269,7 @@ export const MusicListAnswer = listOf(MusicRecord)
 export const ExtractLinkAnswer = orEmpty(v.object({ title: text, copy_text: text }))
 export const PolishAnswer = orEmpty(v.object({ result: text }))
 export const BatchPreviewAnswer = orEmpty(
-  v.object({ items: field((x) => v.parse(listOf<PreviewItem>(v.object({ title: text, copy: text })), x), []) }),
+  v.object({ items: v.optional(listOf<PreviewItem>(v.object({ title: text, copy: text })), []) }),
 )
 
 export const CreateVideoAnswer = v.object({ id: needId })
@@ -281,7 +279,7 @@ export const WorksAnswer = listOf(WorkRecord)
 export const SmartEditAnswer = v.object({ work_id: needId })
 
 export const NotificationPageAnswer = orEmpty(
-  v.object({ items: field((x) => v.parse(listOf(NotificationRecordSchema), x), []), total: num }),
+  v.object({ items: v.optional(listOf(NotificationRecordSchema), []), total: num }),
 )
 export const CountAnswer = orEmpty(v.object({ count: num }))
 

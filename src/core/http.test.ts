@@ -139,7 +139,7 @@ describe('a lost login', () => {
       token = 'new'
       return new Response('{"detail":"请先登录"}', { status: 401 })
     })
-    await failure(httpClient.get('/api/users/me'))
+    expect((await failure(httpClient.get('/api/users/me'))).detail).toBe('请先登录')
     expect(signedOut).not.toHaveBeenCalled()
   })
 })

@@ -47,9 +47,9 @@ function buildUrl(path: string, query?: Query): string {
   let url = apiBase + path
   if (query) {
     const qs = new URLSearchParams()
-    for (const [k, v] of Object.entries(query)) {
-      if (v === undefined || v === null) continue
-      qs.append(k, String(v))
+    for (const [k, value] of Object.entries(query)) {
+      if (value === undefined || value === null) continue
+      qs.append(k, String(value))
     }
     const s = qs.toString()
     if (s) url += (url.includes('?') ? '&' : '?') + s
@@ -129,10 +129,11 @@ async function send(method: 'GET' | 'POST', path: string, query?: Query, body?: 
     }
   }
   if (res.status === 401 && token) {
-    // The login is gone on the service. Only the answer to the current token signs out, so a burst
-    // of requests in flight (or a new login meanwhile) leads to one sign-out; all of them read alike.
-    if (token === tokenSource()) onSignedOut?.()
-    throw new ApiError(401, { detail: SIGNED_OUT_MESSAGE })
+    // The login is gone on the service. Only an answer to the current token signs out, so a burst of
+    // requests in flight leads to one sign-out, and all of them read alike; a new login meanwhile stays.
+    const current = tokenSource()
+    if (current === token) onSignedOut?.()
+    if (current === token || current === '') throw new ApiError(401, { detail: SIGNED_OUT_MESSAGE })
   }
   if (!res.ok) throw new ApiError(res.status, parsed)
   return parsed

@@ -56,7 +56,7 @@ const cases: [RouteName, v.GenericSchema, (m: Stock) => Shape][] = [
   ['listMusic', answers.MusicListAnswer, () => ({})],
   ['listVideos', answers.WorksAnswer, () => ({})],
   ['getVideo', answers.WorkAnswer, (m) => ({ params: { id: m.doneWorkId } })],
-  ['getBatch', answers.WorksAnswer, (m) => ({ params: { batch_id: m.batchId } })],
+  ['getBatch', answers.BatchAnswer, (m) => ({ params: { batch_id: m.batchId } })],
   ['createVideo', answers.CreateVideoAnswer, () => ({ body: { title: '新品', copy_text: '好喝', material_ids: [me.materialId], duration_target: '~5s' } })],
   ['listNotifications', answers.NotificationPageAnswer, () => ({ body: { page: 1 } })],
   ['unreadCount', answers.CountAnswer, () => ({})],

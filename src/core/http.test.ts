@@ -112,6 +112,13 @@ describe('answers read through their schemas', () => {
     answer(200, '{"items":[]}')
     expect(await materialApi.list()).toEqual([])
   })
+
+  it('a batch with a work that does not read is no answer, so the batch is not taken as settled', async () => {
+    answer(200, '[{"id":1,"status":"done"},{"id":2}]')
+    expect((await failure(videoApi.getBatch('b1'))).detail).toBe('')
+    answer(200, '[{"id":1,"status":"done"},{"id":2,"status":"processing"}]')
+    expect((await videoApi.getBatch('b1')).map((w) => w.status)).toEqual(['done', 'processing'])
+  })
 })
 
 describe('a lost login', () => {

@@ -276,6 +276,8 @@ export const CreateVideoAnswer = v.object({ id: needId })
 export const CreateBatchAnswer = v.object({ batch_id: needId })
 export const WorkAnswer = WorkRecord
 export const WorksAnswer = listOf(WorkRecord)
+/** A batch is followed until all its works settle: an answer with a work that does not read is no answer. */
+export const BatchAnswer = v.array(WorkRecord)
 export const SmartEditAnswer = v.object({ work_id: needId })
 
 export const NotificationPageAnswer = orEmpty(

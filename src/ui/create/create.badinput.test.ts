@@ -17,6 +17,7 @@ import { readMaterial } from '../../core/records'
 import { useAppStore } from '../../core/store'
 import { memoryStore, setKeyValueStore } from '../../core/kv'
 import {
+  BatchAnswer,
   BatchPreviewAnswer,
   ExtractLinkAnswer,
   MaterialsAnswer,
@@ -221,7 +222,7 @@ describe('creation screens with bad records', { timeout: 30_000 }, () => {
         let n = 0
         const next = () => answers[Math.min(n++, answers.length - 1)]
         vi.mocked(videoApi.get).mockImplementation(() => answered(WorkAnswer, next()))
-        vi.mocked(videoApi.getBatch).mockImplementation(() => answered(WorksAnswer, next()))
+        vi.mocked(videoApi.getBatch).mockImplementation(() => answered(BatchAnswer, next()))
         vi.mocked(videoApi.retryBatch).mockImplementation(() => answered(OkAnswer, answers[0]))
         const router = makeRouter()
         await router.push('/')

@@ -142,7 +142,7 @@ describe('creation screens with bad records', { timeout: 30_000 }, () => {
     )
   })
 
-  it('the editor renders any voices, music and materials, and opens its sheets', async () => {
+  it('the editor shows a recommended voice of any list, takes any music and materials, and opens its sheets', async () => {
     await fc.assert(
       fc.asyncProperty(
         badList(badVoice),
@@ -165,6 +165,10 @@ describe('creation screens with bad records', { timeout: 30_000 }, () => {
           })
           await flushPromises()
           await click($('[data-testid="advanced-row"]'))
+          const recommended = await answered(VoicesAnswer, voices)
+          if (recommended.length > 0) {
+            expect(recommended.map((x) => x.name)).toContain($('[data-testid="voice-card"] .name')?.textContent)
+          }
           await click($('[data-testid="voice-card"]'))
           await click($('[data-testid="voice-own"]'))
           await click($('[data-testid="fav-chip"]'))

@@ -13,6 +13,7 @@ import { folderApi } from '../../core/api/folderApi'
 import { copyApi } from '../../core/api/copyApi'
 import { FoldersAnswer, MaterialsAnswer, PolishAnswer, SmartEditAnswer, WorkAnswer, WorksAnswer } from '../../core/api/schemas'
 import { isPlayable, statusLabel } from '../../core/records'
+import { toastState } from '../../core/toast'
 import { MARKUP, RUNS, answered, anyValue, badFolder, badList, badMaterial, badRecord, badWork, injected, useCrashWatch } from '../testing/badRecords'
 
 vi.mock('../../core/api/videoApi', () => ({
@@ -107,7 +108,7 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
     )
   })
 
-  it('smart edit picks from any works and materials and takes any polish answer', async () => {
+  it('smart edit picks from any works and materials, takes any polish answer, and goes on only with a work to follow', async () => {
     await fc.assert(
       fc.asyncProperty(
         badList(badWork),
@@ -120,7 +121,7 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
           vi.mocked(materialApi.list).mockImplementation(() => answered(MaterialsAnswer, materials))
           vi.mocked(folderApi.list).mockImplementation(() => answered(FoldersAnswer, folders))
           vi.mocked(copyApi.polish).mockImplementation(() => answered(PolishAnswer, polished))
-          vi.mocked(smartEditApi.submit).mockImplementation(() => answered(SmartEditAnswer, submitted))
+          vi.mocked(smartEditApi.submit).mockClear().mockImplementation(() => answered(SmartEditAnswer, submitted))
           const router = makeRouter()
           await router.push('/smart-edit')
           const w = mount(SmartEditView, { global: { plugins: [router], stubs: { VoiceInputPanel: true } }, attachTo: document.body })
@@ -134,6 +135,17 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
           await click($('[data-testid="instruction-polish"]'))
           await click($('[data-testid="strip-tile"]'))
           await click($('[data-testid="smart-submit"]'))
+          if (vi.mocked(smartEditApi.submit).mock.calls.length > 0) {
+            const made = await answered(SmartEditAnswer, submitted).catch(() => null)
+            if (made) {
+              expect(router.currentRoute.value.path).toBe('/generating')
+              expect(router.currentRoute.value.query).toEqual({ id: String(made.work_id), mode: 'smart' })
+            }
+            else {
+              expect(router.currentRoute.value.path).toBe('/smart-edit')
+              expect(toastState.msg).toBe('智剪失败，请重试')
+            }
+          }
           watch.expectSurvived(w)
         },
       ),

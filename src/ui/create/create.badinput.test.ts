@@ -15,10 +15,12 @@ import { copyApi } from '../../core/api/copyApi'
 import { materialApi } from '../../core/api/materialApi'
 import { readMaterial } from '../../core/records'
 import { useAppStore } from '../../core/store'
+import { toastState } from '../../core/toast'
 import { memoryStore, setKeyValueStore } from '../../core/kv'
 import {
   BatchAnswer,
   BatchPreviewAnswer,
+  CreateVideoAnswer,
   ExtractLinkAnswer,
   MaterialsAnswer,
   MusicCategoriesAnswer,
@@ -215,6 +217,36 @@ describe('creation screens with bad records', { timeout: 30_000 }, () => {
       }),
       RUNS,
     )
+  })
+
+  it.each([
+    [{ id: 7 }, { id: '7' }],
+    [{ id: 'w-7', extra: 1 }, { id: 'w-7' }],
+    [{}, null],
+    [{ id: null }, null],
+    [{ id: '' }, null],
+    ['ok', null],
+  ])('a created video answering %j follows %j, or stays and says the submit failed', async (raw, query) => {
+    vi.mocked(voiceApi.recommend).mockResolvedValue([])
+    vi.mocked(voiceApi.categories).mockResolvedValue([])
+    vi.mocked(musicApi.list).mockResolvedValue([])
+    vi.mocked(materialApi.list).mockResolvedValue([readMaterial({ id: 1, file_type: 'image', url: 'http://s/1.jpg' })])
+    vi.mocked(videoApi.create).mockImplementation(() => answered(CreateVideoAnswer, raw))
+    const router = makeRouter()
+    await router.push({ path: '/create/edit', query: { title: '新品', copy: '好喝', material_ids: '1' } })
+    const w = mount(CreateEditView, {
+      global: { plugins: [router], stubs: { teleport: true, MaterialPicker: true, MaterialStrip: true, VoiceInputPanel: true, PageHeader: true } },
+      attachTo: document.body,
+    })
+    await flushPromises()
+    await click($('[data-testid="submit"]'))
+    expect(videoApi.create).toHaveBeenCalledTimes(1)
+    if (query) expect(router.currentRoute.value).toMatchObject({ path: '/generating', query })
+    else {
+      expect(router.currentRoute.value.path).toBe('/create/edit')
+      expect(toastState.msg).toBe('提交失败，请重试')
+    }
+    watch.expectSurvived(w)
   })
 
   it.each([

@@ -4,7 +4,7 @@ import './ui/assets/icons.css'
 import './ui/theme.css'
 import App from './App.vue'
 import { createAppRouter } from './core/router'
-import { connectHttpToStore, useAppStore } from './core/store'
+import { connectHttpToStore, signOutWhenLoginLost, useAppStore } from './core/store'
 import { startDownloadListener } from './core/download'
 import { isNative } from './core/platform'
 
@@ -18,6 +18,7 @@ async function boot(): Promise<void> {
   await store.restore()
   startDownloadListener()
   const router = createAppRouter()
+  signOutWhenLoginLost(store, router)
   app.use(router)
   app.mount('#app')
   if (isNative()) {

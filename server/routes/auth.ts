@@ -6,20 +6,13 @@ import type { RouteModule } from '../context'
 import type { DB } from '../db'
 import { nowIso } from '../db'
 import { badRequest, HttpError } from '../errors'
-import { asBody, str } from '../validate'
+import { LoginSmsBody, SendSmsBody } from '../../src/core/api/bodies'
+import { parseBody } from '../validate'
 import { userJson, type UserRow } from './users'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_RESEND_MS = 60 * 1000
 export const SMS_MAX_WRONG = 5
-
-const PHONE_RE = /^1\d{10}$/
-
-function phoneOf(body: Record<string, unknown>): string {
-  const phone = str(body, 'phone', { label: '手机号' })
-  if (!PHONE_RE.test(phone)) throw badRequest('请输入正确的手机号')
-  return phone
-}
 
 function codeHash(phone: string, code: string): string {
   return sha256(`${phone}:${code}`)
@@ -50,7 +43,7 @@ const authRoutes: RouteModule = (app, ctx) => {
   const { db } = ctx
 
   app.post(routes.sendSMS.path, async (req): Promise<OkResult> => {
-    const phone = phoneOf(asBody(req.body))
+    const { phone } = parseBody(SendSmsBody, req.body)
     const now = Date.now()
     const prev = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined
     if (prev && now - prev.sent_at < SMS_RESEND_MS) {
@@ -69,11 +62,7 @@ const authRoutes: RouteModule = (app, ctx) => {
   })
 
   app.post(routes.loginSMS.path, async (req): Promise<LoginResult> => {
-    const body = asBody(req.body)
-    const phone = phoneOf(body)
-    const code = str(body, 'code', { label: '验证码' })
-    const invite = str(body, 'invite_code', { label: '邀请码', optional: true, max: 32 }).trim()
-    if (!/^\d{6}$/.test(code)) throw badRequest('请输入6位验证码')
+    const { phone, code, invite_code: invite } = parseBody(LoginSmsBody, req.body)
 
     const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
       | { code_hash: string; expires_at: number; wrong_tries: number }

@@ -20,7 +20,19 @@ import { ensureSamples, settleSamples } from '../samples'
 import { commitTempFile, deleteObject, isValidKey, keyFromUrl, newObjectKey, objectPath, publicUrl, storeFile, tempPath } from '../storage'
 import { MAX_PARTS, PART_SIZE, partFile, partsDir, registerStorageRoutes, sweepScratch, uploadTypeAllowed } from '../storageHttp'
 import { requireUser } from '../auth'
-import { asBody, ids, idParam, int, str, type Body } from '../validate'
+import {
+  AbortMultipartBody,
+  CompleteMultipartBody,
+  ConfirmUploadBody,
+  DeleteMaterialsBody,
+  FolderNameBody,
+  InitMultipartBody,
+  LIMITS,
+  MoveBody,
+  RenameMaterialBody,
+  UploadTokenBody,
+} from '../../src/core/api/bodies'
+import { idParam, parseBody } from '../validate'
 import { ListCache, newestFirst, sendList, type ListPart } from '../jsonList'
 import { setAvatarCheck } from './users'
 
@@ -49,9 +61,8 @@ interface FolderRow {
   created_at: string
 }
 
-export const FOLDER_NAME_MAX = 20
-export const MATERIAL_NAME_MAX = 100
-const BATCH_MAX = 1000
+export const FOLDER_NAME_MAX = LIMITS.folderName
+export const MATERIAL_NAME_MAX = LIMITS.materialName
 
 export function materialJson(req: FastifyRequest, m: MaterialRow): Material {
   return {
@@ -112,14 +123,9 @@ function ownMaterialIds(db: DB, userId: number, list: number[], what: string): n
   return own
 }
 
-function contentTypeOf(body: Body): string {
-  const ct = str(body, 'content_type', { label: '文件类型', max: 100 }).trim().toLowerCase()
+function contentTypeOf(ct: string): string {
   if (!uploadTypeAllowed(ct)) throw badRequest('仅支持图片或视频文件')
   return ct
-}
-
-function folderName(body: Body): string {
-  return str(body, 'name', { label: '文件夹名称', trim: true, max: FOLDER_NAME_MAX })
 }
 
 function folderJson(req: FastifyRequest, db: DB, f: FolderRow): MaterialFolder {
@@ -138,9 +144,8 @@ interface UploadRow {
   content_type: string
 }
 
-function ownUpload(db: DB, userId: number, body: Body): UploadRow {
-  const key = str(body, 'oss_key', { label: 'oss_key', max: 400 })
-  const uploadId = str(body, 'upload_id', { label: 'upload_id', max: 64 })
+function ownUpload(db: DB, userId: number, body: { oss_key: string; upload_id: string }): UploadRow {
+  const { oss_key: key, upload_id: uploadId } = body
   const row = db.prepare('SELECT * FROM multipart_uploads WHERE upload_id = ? AND key = ? AND owner_id = ?').get(uploadId, key, userId) as
     | UploadRow
     | undefined
@@ -156,18 +161,6 @@ function dropUpload(ctx: ServerContext, uploadId: string): void {
 interface PartClaim {
   part_number: number
   etag: string
-}
-
-function readParts(body: Body): PartClaim[] {
-  const v = body.parts
-  if (!Array.isArray(v) || v.length === 0) throw badRequest('缺少分片列表')
-  if (v.length > MAX_PARTS) throw badRequest('分片过多')
-  return v.map((p: unknown) => {
-    const o = asBody(p)
-    const n = int(o, 'part_number', { label: '分片编号', min: 1, max: MAX_PARTS })
-    const etag = str(o, 'etag', { label: 'ETag', max: 100 }).replace(/"/g, '').trim().toLowerCase()
-    return { part_number: n, etag }
-  })
 }
 
 /** Joins the parts, in part-number order, into one temporary file after checking each one. */
@@ -276,19 +269,20 @@ const register: RouteModule = (app, ctx) => {
 
   app.post(routes.getUploadToken.path, async (req): Promise<UploadTokenResult> => {
     const userId = requireUserId(req)
-    const body = asBody(req.body)
-    const filename = str(body, 'filename', { label: '文件名', max: 255 })
-    const contentType = contentTypeOf(body)
+    const body = parseBody(UploadTokenBody, req.body)
+    const filename = body.filename
+    const contentType = contentTypeOf(body.content_type)
     const key = newObjectKey(userId, filename)
     return { upload_url: signedSingleUrl(req, config, key, contentType), oss_key: key, cdn_url: publicUrl(req, key) }
   })
 
   app.post(routes.initMultipart.path, async (req): Promise<InitMultipartResult> => {
     const userId = requireUserId(req)
-    const body = asBody(req.body)
-    const filename = str(body, 'filename', { label: '文件名', max: 255 })
-    const contentType = contentTypeOf(body)
-    const partCount = int(body, 'part_count', { label: '分片数', min: 1, max: MAX_PARTS })
+    const body = parseBody(InitMultipartBody, req.body)
+    const filename = body.filename
+    const contentType = contentTypeOf(body.content_type)
+    const partCount = body.part_count
+    if (partCount > MAX_PARTS) throw badRequest(`分片数不能大于${MAX_PARTS}`)
     if ((partCount - 1) * PART_SIZE + 1 > config.uploadMaxBytes) throw new HttpError(413, '文件过大')
     const key = newObjectKey(userId, filename)
     const uploadId = crypto.randomBytes(16).toString('hex')
@@ -306,9 +300,9 @@ const register: RouteModule = (app, ctx) => {
 
   app.post(routes.completeMultipart.path, async (req): Promise<OkResult> => {
     const userId = requireUserId(req)
-    const body = asBody(req.body)
+    const body = parseBody(CompleteMultipartBody, req.body)
     const up = ownUpload(db, userId, body)
-    const tmp = await assemble(ctx, up, readParts(body))
+    const tmp = await assemble(ctx, up, body.parts)
     try {
       // Written under its key only when whole: the temporary file is renamed into place.
       commitTempFile(ctx, up.key, tmp, up.content_type, userId)
@@ -321,27 +315,23 @@ const register: RouteModule = (app, ctx) => {
 
   app.post(routes.abortMultipart.path, async (req): Promise<OkResult> => {
     const userId = requireUserId(req)
-    const up = ownUpload(db, userId, asBody(req.body))
+    const up = ownUpload(db, userId, parseBody(AbortMultipartBody, req.body))
     dropUpload(ctx, up.upload_id)
     return { ok: true }
   })
 
   app.post(routes.confirmUpload.path, async (req): Promise<Material> => {
     const userId = requireUserId(req)
-    const body = asBody(req.body)
-    const key = str(body, 'oss_key', { label: 'oss_key', max: 400 })
+    const body = parseBody(ConfirmUploadBody, req.body)
+    const key = body.oss_key
     const object = isValidKey(key)
       ? (db.prepare('SELECT * FROM objects WHERE key = ? AND owner_id = ?').get(key, userId) as
           | { key: string; size: number; content_type: string }
           | undefined)
       : undefined
     if (!object || !fs.existsSync(objectPath(config, key))) throw notFound('文件不存在，请重新上传')
-    const fileType = str(body, 'file_type', { label: '文件类型' })
-    if (fileType !== 'video' && fileType !== 'image') throw badRequest('仅支持图片或视频文件')
-    const filename = str(body, 'filename', { label: '文件名', optional: true, max: 255 }).trim()
-    const folderValue = body.folder_id
-    const folderId =
-      folderValue === undefined || folderValue === null || folderValue === '' ? null : ownFolder(db, userId, idParam(folderValue)).id
+    const { file_type: fileType, filename } = body
+    const folderId = body.folder_id === null ? null : ownFolder(db, userId, idParam(body.folder_id)).id
 
     const already = db.prepare('SELECT * FROM materials WHERE oss_key = ? AND user_id = ?').get(key, userId) as MaterialRow | undefined
     if (already) return materialJson(req, already)
@@ -407,7 +397,7 @@ const register: RouteModule = (app, ctx) => {
   app.post(routes.renameMaterial.path, async (req): Promise<OkResult> => {
     const userId = requireUserId(req)
     const m = ownMaterial(db, userId, idParam((req.params as { id?: string }).id))
-    const filename = str(asBody(req.body), 'filename', { label: '名称', trim: true, max: MATERIAL_NAME_MAX })
+    const { filename } = parseBody(RenameMaterialBody, req.body)
     db.prepare('UPDATE materials SET filename = ? WHERE id = ?').run(filename, m.id)
     return { ok: true }
   })
@@ -422,7 +412,7 @@ const register: RouteModule = (app, ctx) => {
 
   app.post(routes.deleteMaterials.path, async (req): Promise<OkResult> => {
     const userId = requireUserId(req)
-    const list = ownMaterialIds(db, userId, ids(asBody(req.body), 'ids', { label: '素材', max: BATCH_MAX }), '删除')
+    const list = ownMaterialIds(db, userId, parseBody(DeleteMaterialsBody, req.body).ids, '删除')
     const keys: string[] = []
     db.transaction(() => {
       for (const id of list) {
@@ -448,7 +438,7 @@ const register: RouteModule = (app, ctx) => {
 
   app.post(routes.createFolder.path, async (req): Promise<MaterialFolder> => {
     const userId = requireUserId(req)
-    const name = folderName(asBody(req.body))
+    const { name } = parseBody(FolderNameBody, req.body)
     const info = db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(userId, name, nowIso())
     return { id: Number(info.lastInsertRowid), name, cover: '', count: 0 }
   })
@@ -467,16 +457,16 @@ const register: RouteModule = (app, ctx) => {
   app.post(routes.renameFolder.path, async (req): Promise<OkResult> => {
     const userId = requireUserId(req)
     const f = ownFolder(db, userId, idParam((req.params as { id?: string }).id))
-    const name = folderName(asBody(req.body))
+    const { name } = parseBody(FolderNameBody, req.body)
     db.prepare('UPDATE folders SET name = ? WHERE id = ?').run(name, f.id)
     return { ok: true }
   })
 
   app.post(routes.moveToFolder.path, async (req): Promise<OkResult> => {
     const userId = requireUserId(req)
-    const body = asBody(req.body)
-    const target = body.folder_id === null || body.folder_id === undefined ? null : ownFolder(db, userId, idParam(body.folder_id)).id
-    const list = ownMaterialIds(db, userId, ids(body, 'material_ids', { label: '素材', max: BATCH_MAX }), '移动')
+    const body = parseBody(MoveBody, req.body)
+    const target = body.folder_id === null ? null : ownFolder(db, userId, idParam(body.folder_id)).id
+    const list = ownMaterialIds(db, userId, body.material_ids, '移动')
     db.transaction(() => {
       for (const id of list) db.prepare('UPDATE materials SET folder_id = ? WHERE id = ? AND user_id = ?').run(target, id, userId)
     })()

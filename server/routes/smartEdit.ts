@@ -8,10 +8,11 @@ import { registerRenderer } from '../jobs/runner'
 import { smartEditFor } from '../smartedit'
 import { emptyPlan, readPlan } from '../smartedit/plan'
 import { renderSmart } from '../smartedit/renderSmart'
-import { asBody, ids, str } from '../validate'
+import { LIMITS, SmartEditBody } from '../../src/core/api/bodies'
+import { parseBody } from '../validate'
 
-export const COMMAND_MAX = 500
-export const SOURCES_MAX = 10
+export const COMMAND_MAX = LIMITS.command
+export const SOURCES_MAX = LIMITS.smartSources
 
 registerRenderer('smart', renderSmart)
 
@@ -50,10 +51,7 @@ const smartEditRoutes: RouteModule = (app, { db, config }) => {
 
   app.post(routes.smartEdit.path, async (req): Promise<SmartEditResult> => {
     const userId = requireUser(db, req)
-    const body = asBody(req.body)
-    const command = str(body, 'command', { label: '剪辑指令', max: COMMAND_MAX })
-    const materialIds = ids(body, 'material_ids', { label: '素材', optional: true, max: SOURCES_MAX })
-    const workIds = ids(body, 'work_ids', { label: '作品', optional: true, max: SOURCES_MAX })
+    const { command, material_ids: materialIds, work_ids: workIds } = parseBody(SmartEditBody, req.body)
     const count = materialIds.length + workIds.length
     if (count === 0) throw badRequest('请先选择素材')
     if (count > SOURCES_MAX) throw badRequest(`最多选择${SOURCES_MAX}个素材`)

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { routes, type ApkOffer, type OtaOffer, type UpdateCheckResult } from '../../src/core/api/contract'
 import type { RouteModule } from '../context'
-import { asBody, str } from '../validate'
+import { UpdateCheckQuery } from '../../src/core/api/bodies'
+import { parseBody } from '../validate'
 
 // What is offered comes from DATA_DIR/update.json, read on every check so a release needs no restart:
 // { "apk": { url, version, force, changelog }, "ota": { url, version, checksum } }, both optional.
@@ -54,10 +55,7 @@ export function readUpdateFile(dataDir: string, log: (line: string) => void): { 
 
 const updateRoutes: RouteModule = (app, ctx) => {
   app.get(routes.updateCheck.path, async (req, reply) => {
-    const q = asBody(req.query)
-    const appVersion = str(q, 'app_version', { optional: true, max: 64 })
-    const webVersion = str(q, 'web_version', { optional: true, max: 64 })
-    str(q, 'platform', { optional: true, max: 32 })
+    const { app_version: appVersion, web_version: webVersion } = parseBody(UpdateCheckQuery, req.query)
     const { apk, ota } = readUpdateFile(ctx.config.dataDir, ctx.log)
     const result: UpdateCheckResult = {}
     // What the phone already runs is not offered again.

@@ -4,7 +4,8 @@ import { requireUser } from '../auth'
 import type { RouteModule } from '../context'
 import type { DB } from '../db'
 import { badRequest, notFound } from '../errors'
-import { asBody } from '../validate'
+import { LIMITS, UpdateMeBody } from '../../src/core/api/bodies'
+import { parseBody } from '../validate'
 
 export interface UserRow {
   id: number
@@ -25,7 +26,7 @@ export function getUser(db: DB, id: number): UserRow {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
 }
 
-export const NICKNAME_MAX = 20
+export const NICKNAME_MAX = LIMITS.nickname
 
 /** 'missing': a stored file that is not the caller's (none there, or another account's), so it answers 404. */
 export type AvatarVerdict = 'ok' | 'invalid' | 'missing'
@@ -42,22 +43,18 @@ const userRoutes: RouteModule = (app, { db }) => {
 
   app.post(routes.updateMe.path, async (req) => {
     const userId = requireUser(db, req)
-    const body = asBody(req.body)
+    const body = parseBody(UpdateMeBody, req.body)
     const sets: string[] = []
     const values: string[] = []
     if (body.nickname !== undefined) {
-      if (typeof body.nickname !== 'string') throw badRequest('昵称格式错误')
-      const nickname = body.nickname.trim()
-      if (nickname === '') throw badRequest('昵称不能为空')
-      if ([...nickname].length > NICKNAME_MAX) throw badRequest(`昵称不能超过${NICKNAME_MAX}个字符`)
       sets.push('nickname = ?')
-      values.push(nickname)
+      values.push(body.nickname)
     }
     if (body.avatar !== undefined) {
       const avatar = body.avatar
-      const verdict = typeof avatar === 'string' ? avatarAllowed(db, userId, avatar) : 'invalid'
+      const verdict = avatarAllowed(db, userId, avatar)
       if (verdict === 'missing') throw notFound('头像图片不存在')
-      if (verdict !== 'ok' || typeof avatar !== 'string') throw badRequest('头像地址无效')
+      if (verdict !== 'ok') throw badRequest('头像地址无效')
       sets.push('avatar = ?')
       values.push(avatar)
     }

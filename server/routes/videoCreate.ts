@@ -2,14 +2,12 @@ import crypto from 'node:crypto'
 import type { RouteModule } from '../context'
 import type { DB } from '../db'
 import { nowIso } from '../db'
-import { routes, type CreateBatchResult, type CreateVideoResult, type PreviewItem } from '../../src/core/api/contract'
+import { routes, type CreateBatchResult, type CreateVideoResult } from '../../src/core/api/contract'
+import { CreateBatchBody, CreateVideoBody } from '../../src/core/api/bodies'
 import { requireUser } from '../auth'
 import { badRequest, notFound } from '../errors'
-import { asBody, ids, int, str, type Body } from '../validate'
+import { parseBody } from '../validate'
 import { findMusic, findVoice } from '../voices/catalog'
-import { BATCH_DURATIONS, BATCH_MAX, COPY_MAX, TITLE_MAX } from './copy'
-
-const MATERIALS_MAX = 30
 
 /** Every id must be one of the caller's materials or an example; anything else reads as missing. */
 function checkMaterials(db: DB, userId: number, materialIds: number[]): void {
@@ -30,34 +28,20 @@ interface Common {
   bgmId: string | null
 }
 
-function readCommon(db: DB, userId: number, body: Body): Common {
-  const tone = str(body, 'tone', { optional: true, max: 50 })
-  const voiceId = str(body, 'voice_id', { optional: true, max: 100 })
-  if (voiceId && !findVoice(voiceId)) throw badRequest('所选音色不存在，请重新选择')
-  const voiceProvider = str(body, 'voice_provider', { optional: true, max: 50 })
-  const materialIds = ids(body, 'material_ids', { label: '素材', max: MATERIALS_MAX })
-  checkMaterials(db, userId, materialIds)
-  let bgmId: string | null = null
-  const rawBgm = body.bgm_id
-  if (rawBgm !== undefined && rawBgm !== null && rawBgm !== '') {
-    if (typeof rawBgm !== 'string' && typeof rawBgm !== 'number') throw badRequest('参数格式错误：背景音乐')
-    if (!findMusic(String(rawBgm))) throw badRequest('所选背景音乐不存在')
-    bgmId = String(rawBgm)
-  }
-  return { tone, voiceId, voiceProvider, materialIds, bgmId }
+interface CommonBody {
+  tone: string
+  voice_id: string
+  voice_provider: string
+  material_ids: number[]
+  bgm_id: string | null
 }
 
-function previewItems(body: Body, count: number): PreviewItem[] {
-  const raw = body.preview_items
-  if (!Array.isArray(raw)) throw badRequest('缺少参数：预览内容')
-  if (raw.length !== count) throw badRequest(`预览内容应为${count}条`)
-  return raw.map((item: unknown, i) => {
-    const row = asBody(item)
-    const n = i + 1
-    const title = str(row, 'title', { label: `第${n}条标题`, max: TITLE_MAX, allowEmpty: true })
-    const copy = str(row, 'copy', { label: `第${n}条文案`, max: COPY_MAX })
-    return { title, copy }
-  })
+function readCommon(db: DB, userId: number, body: CommonBody): Common {
+  const { tone, voice_id: voiceId, voice_provider: voiceProvider, material_ids: materialIds, bgm_id: bgmId } = body
+  if (voiceId && !findVoice(voiceId)) throw badRequest('所选音色不存在，请重新选择')
+  checkMaterials(db, userId, materialIds)
+  if (bgmId !== null && !findMusic(bgmId)) throw badRequest('所选背景音乐不存在')
+  return { tone, voiceId, voiceProvider, materialIds, bgmId }
 }
 
 const INSERT_WORK = `INSERT INTO works (user_id, kind, title, copy_text, tone, voice_id, voice_provider, bgm_id, material_ids,
@@ -70,10 +54,8 @@ const videoCreateRoutes: RouteModule = (app, { db }) => {
 
   app.post(routes.createVideo.path, async (req): Promise<CreateVideoResult> => {
     const userId = requireUser(db, req)
-    const body = asBody(req.body)
-    const title = str(body, 'title', { label: '标题', optional: true, max: TITLE_MAX })
-    const copyText = str(body, 'copy_text', { label: '文案', optional: true, max: COPY_MAX })
-    const durationTarget = str(body, 'duration_target', { optional: true, max: 10 })
+    const body = parseBody(CreateVideoBody, req.body)
+    const { title, copy_text: copyText, duration_target: durationTarget } = body
     const common = readCommon(db, userId, body)
     const materialsOnly = copyText.trim() === ''
     if (materialsOnly ? !/^\d{1,4}s$/.test(durationTarget) : !/^(~?\d{1,4}s)?$/.test(durationTarget)) {
@@ -101,13 +83,9 @@ const videoCreateRoutes: RouteModule = (app, { db }) => {
 
   app.post(routes.createBatch.path, async (req): Promise<CreateBatchResult> => {
     const userId = requireUser(db, req)
-    const body = asBody(req.body)
-    const title = str(body, 'title', { label: '参考标题', max: TITLE_MAX })
-    const copyText = str(body, 'copy_text', { label: '参考文案', max: COPY_MAX })
-    const count = int(body, 'batch_count', { label: '生成数量', min: 1, max: BATCH_MAX })
-    const duration = int(body, 'batch_duration', { label: '单条时长' })
-    if (!BATCH_DURATIONS.includes(duration)) throw badRequest('单条时长只能是 10、15 或 30 秒')
-    const items = previewItems(body, count)
+    const body = parseBody(CreateBatchBody, req.body)
+    const { title, copy_text: copyText, batch_count: count, batch_duration: duration, preview_items: items } = body
+    if (items.length !== count) throw badRequest(`预览内容应为${count}条`)
     const common = readCommon(db, userId, body)
     const batchId = crypto.randomBytes(12).toString('hex')
     const params = JSON.stringify({

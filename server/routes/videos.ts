@@ -8,7 +8,8 @@ import { JobRunner, registerRenderer } from '../jobs/runner'
 import { workJson, type WorkRow } from '../jobs/works'
 import { renderStandard } from '../render/renderWork'
 import { deleteObject } from '../storage'
-import { asBody, idParam, ids } from '../validate'
+import { DeleteWorksBody } from '../../src/core/api/bodies'
+import { idParam, parseBody } from '../validate'
 import { ListCache, sendList } from '../jsonList'
 
 /** Statuses selected by each list filter text; the empty text selects all. */
@@ -128,7 +129,7 @@ const videoRoutes: RouteModule = (app, ctx) => {
 
   app.post(routes.deleteVideos.path, async (req): Promise<OkResult> => {
     const userId = requireUser(db, req)
-    const list = ids(asBody(req.body), 'ids', { label: '作品', max: 500 })
+    const list = parseBody(DeleteWorksBody, req.body).ids
     if (list.length === 0) throw badRequest('请选择要删除的作品')
     remove(deletable(userId, [...new Set(list)]))
     return { ok: true }

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ApiError, errorDetail, httpClient, setTokenSource } from './http'
+import { authApi } from './api/authApi'
+import type { ConfirmUploadBody, CreateVideoBody } from './api/contract'
+import { materialApi } from './api/materialApi'
+import { videoApi } from './api/videoApi'
+import { ApiError, errorDetail, httpClient, setSignedOutHandler, setTokenSource, SIGNED_OUT_MESSAGE } from './http'
 
 const fetchMock = vi.fn<typeof fetch>()
 
@@ -22,6 +26,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   setTokenSource(() => '')
+  setSignedOutHandler(null)
   vi.unstubAllGlobals()
 })
 
@@ -76,5 +81,110 @@ describe('httpClient', () => {
   it('errorDetail of anything else is empty', () => {
     expect(errorDetail(new Error('boom'))).toBe('')
     expect(errorDetail('x')).toBe('')
+  })
+})
+
+describe('answers read through their schemas', () => {
+  it.each([
+    ['a login without a token', () => authApi.loginSMS('13800000000', '123456', ''), '{"user":{}}'],
+    ['a login with an empty token', () => authApi.loginSMS('13800000000', '123456', ''), '{"access_token":"","user":{}}'],
+    ['a login with a detail but no token', () => authApi.loginSMS('13800000000', '123456', ''), '{"detail":"好的"}'],
+    ['a created video without id', () => videoApi.create({} as CreateVideoBody), '{"ok":true}'],
+    ['a work without status', () => videoApi.get(3), '{"id":3}'],
+    ['an upload address without key', () => materialApi.getUploadToken('a.jpg', 'image/jpeg'), '{"upload_url":"http://s/x"}'],
+    ['a confirmed material without id', () => materialApi.confirmUpload({} as ConfirmUploadBody), '{"filename":"a.jpg"}'],
+  ])('%s fails without a detail, so the screen says its own message', async (_, op, text) => {
+    answer(200, text)
+    const err = await failure(op())
+    expect(err.detail).toBe('')
+  })
+
+  it('a login with a token reads its user by the rule', async () => {
+    answer(200, '{"access_token":"t-1","user":{"nickname":7}}')
+    expect(await authApi.loginSMS('13800000000', '123456', '')).toEqual({ access_token: 't-1', user: { nickname: '7', avatar: '' } })
+  })
+
+  it('lists drop entries that are no record or lack what they need, and read the rest by the rule', async () => {
+    answer(200, '[{"id":1,"status":"done","progress":"30"},{"id":2},7,null,{"status":"done"}]')
+    const works = await videoApi.list()
+    expect(works).toHaveLength(1)
+    expect(works[0]).toMatchObject({ id: 1, status: 'done', progress: 30, title: '' })
+    answer(200, '{"items":[]}')
+    expect(await materialApi.list()).toEqual([])
+  })
+
+  it('a batch with a work that does not read is no answer, so the batch is not taken as settled', async () => {
+    answer(200, '[{"id":1,"status":"done"},{"id":2}]')
+    expect((await failure(videoApi.getBatch('b1'))).detail).toBe('')
+    answer(200, '[{"id":1,"status":"done"},{"id":2,"status":"processing"}]')
+    expect((await videoApi.getBatch('b1')).map((w) => w.status)).toEqual(['done', 'processing'])
+  })
+})
+
+describe('a lost login', () => {
+  it('signs out once for a burst of 401 answers, and every one of them reads alike', async () => {
+    let token = 'tok-1'
+    setTokenSource(() => token)
+    const signedOut = vi.fn(() => {
+      token = ''
+    })
+    setSignedOutHandler(signedOut)
+    for (let i = 0; i < 3; i++) answer(401, '{"detail":"请先登录"}')
+    const errs = await Promise.all([httpClient.get('/a'), httpClient.get('/b'), httpClient.post('/c')].map(failure))
+    expect(signedOut).toHaveBeenCalledTimes(1)
+    expect(errs.map((e) => [e.status, e.detail])).toEqual(Array(3).fill([401, SIGNED_OUT_MESSAGE]))
+  })
+
+  it('leaves a signed-out client, and a login newer than the request, alone', async () => {
+    const signedOut = vi.fn()
+    setSignedOutHandler(signedOut)
+    answer(401, '{"detail":"请先登录"}')
+    expect((await failure(httpClient.get('/api/users/me'))).detail).toBe('请先登录')
+    let token = 'old'
+    setTokenSource(() => token)
+    fetchMock.mockImplementationOnce(async () => {
+      token = 'new'
+      return new Response('{"detail":"请先登录"}', { status: 401 })
+    })
+    expect((await failure(httpClient.get('/api/users/me'))).detail).toBe('请先登录')
+    expect(signedOut).not.toHaveBeenCalled()
+  })
+})
+
+describe('request options', () => {
+  const hang = () =>
+    fetchMock.mockImplementationOnce(
+      (_url, init) =>
+        new Promise((_, reject) => {
+          // as fetch does: an aborted signal rejects at once or when it fires
+          const fail = () => reject(new DOMException('aborted', 'AbortError'))
+          if (init?.signal?.aborted) fail()
+          init?.signal?.addEventListener('abort', fail)
+        }),
+    )
+
+  it('a signal ends the request with status 0, also one aborted before it starts', async () => {
+    hang()
+    const ctrl = new AbortController()
+    const p = failure(httpClient.get('/api/videos', undefined, { signal: ctrl.signal }))
+    ctrl.abort()
+    expect(await p).toMatchObject({ status: 0, detail: '', endedBy: 'aborted' })
+    hang()
+    expect(await failure(httpClient.post('/api/videos', {}, { signal: AbortSignal.abort() }))).toMatchObject({ endedBy: 'aborted' })
+  })
+
+  it('a time limit ends a request that gets no answer, and its timer goes with the answer', async () => {
+    vi.useFakeTimers()
+    try {
+      hang()
+      const p = failure(httpClient.get('/api/videos', undefined, { timeoutMs: 5000 }))
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(await p).toMatchObject({ status: 0, endedBy: 'timeout' })
+      answer(200, '[]')
+      await httpClient.get('/api/videos', undefined, { timeoutMs: 5000 })
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

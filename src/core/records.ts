@@ -1,6 +1,8 @@
 // Records as the backend returns them, and the one reading rule every screen uses:
 // a missing field reads as empty, zero or false.
 
+import { FolderRecord, MaterialRecord, readFlag, readId, readNumber, readRecord, readText, UserRecord, WorkFields } from './api/schemas'
+
 export type Id = number | string
 
 export interface User {
@@ -99,71 +101,22 @@ export function isPlayable(w: Pick<Work, 'status' | 'video_url'>): boolean {
 
 type Raw = Record<string, unknown> | null | undefined
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
-}
-function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0
-  return Number.isFinite(n) ? n : 0
-}
-function bool(v: unknown): boolean {
-  return v === true || v === 1 || v === 'true'
-}
-function id(v: unknown): Id {
-  return typeof v === 'number' || typeof v === 'string' ? v : ''
-}
-
+// Every reader below is the record's schema (core/api/schemas.ts) applied with the reading rule.
 export function readMaterial(r: Raw): Material {
-  const o = r ?? {}
-  return {
-    id: id(o.id),
-    filename: str(o.filename),
-    file_type: str(o.file_type),
-    url: str(o.url),
-    thumbnail: str(o.thumbnail),
-    duration: num(o.duration),
-    is_sample: bool(o.is_sample),
-    is_favorited: bool(o.is_favorited),
-    created_at: str(o.created_at),
-    folder_id: o.folder_id === undefined || o.folder_id === null ? null : id(o.folder_id),
-  }
+  return readRecord(MaterialRecord, r)
 }
 
 export function readFolder(r: Raw): MaterialFolder {
-  const o = r ?? {}
-  return { id: id(o.id), name: str(o.name), cover: str(o.cover), count: num(o.count) }
+  return readRecord(FolderRecord, r)
 }
 
+/** A work as a screen holds it; one without id or status reads with those fields empty. */
 export function readWork(r: Raw): Work {
-  const o = r ?? {}
-  const w: Work = {
-    id: id(o.id),
-    status: str(o.status),
-    title: str(o.title),
-    progress: num(o.progress),
-    error_msg: str(o.error_msg),
-    video_url: str(o.video_url),
-    thumbnail: str(o.thumbnail),
-    duration_target: str(o.duration_target),
-    copy_text: str(o.copy_text),
-    tone: str(o.tone),
-    voice_id: str(o.voice_id),
-    voice_provider: str(o.voice_provider),
-    material_ids: Array.isArray(o.material_ids) ? o.material_ids.map(id) : [],
-    created_at: str(o.created_at),
-    is_sample: bool(o.is_sample),
-  }
-  if (o.batch_id !== undefined && o.batch_id !== null && o.batch_id !== '') w.batch_id = id(o.batch_id)
-  if (o.batch_index !== undefined && o.batch_index !== null) w.batch_index = num(o.batch_index)
-  return w
+  return readRecord(WorkFields, r)
 }
 
 export function readUser(r: Raw): User {
-  const o = r ?? {}
-  const u: User = { nickname: str(o.nickname), avatar: str(o.avatar) }
-  if (o.id !== undefined) u.id = id(o.id)
-  if (o.user_no !== undefined && o.user_no !== null && o.user_no !== '') u.user_no = str(o.user_no)
-  return u
+  return readRecord(UserRecord, r)
 }
 
 export function readList<T>(v: unknown, read: (r: Raw) => T): T[] {
@@ -176,4 +129,4 @@ export function toChosen(m: Pick<ChosenMaterial, 'id' | 'url' | 'thumbnail' | 'f
 }
 
 /** The field rule itself, for records whose readers live beside their screens. */
-export { str as readText, num as readNumber, bool as readFlag, id as readId }
+export { readText, readNumber, readFlag, readId }

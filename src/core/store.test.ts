@@ -1,7 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { watch } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { httpClient, setSignedOutHandler, SIGNED_OUT_MESSAGE } from './http'
 import { KEY_TOKEN, memoryStore, setKeyValueStore, type KeyValueStore } from './kv'
-import { nextGeneratingCount, useAppStore } from './store'
+import { connectHttpToStore, nextGeneratingCount, signOutWhenLoginLost, useAppStore } from './store'
+import { toastState } from './toast'
 
 let kv: KeyValueStore
 beforeEach(() => {
@@ -64,5 +69,38 @@ describe('nextGeneratingCount', () => {
     ['never sent to the background is never recent', 3, 0, 0, sent, 0],
   ])('%s', (_case, current, listed, at, now, next) => {
     expect(nextGeneratingCount(current, listed, at, now)).toBe(next)
+  })
+})
+
+describe('a login the service no longer knows', () => {
+  afterEach(() => {
+    setSignedOutHandler(null)
+    vi.unstubAllGlobals()
+  })
+
+  it('signs out to /login once, with one message, however many answers say 401', async () => {
+    const store = useAppStore()
+    store.saveLogin('tok-1', { nickname: '小店', avatar: '' })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: ['/create', '/works', '/login'].map((path) => ({ path, component: { render: () => null } })),
+    })
+    await router.push('/create')
+    connectHttpToStore(store)
+    signOutWhenLoginLost(store, router)
+    const replace = vi.spyOn(router, 'replace')
+    const toasts: string[] = []
+    const stop = watch(() => (toastState.visible ? toastState.msg : ''), (msg) => msg && toasts.push(msg), { flush: 'sync' })
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"detail":"请先登录"}', { status: 401 })))
+
+    const answers = await Promise.allSettled([httpClient.get('/a'), httpClient.get('/b'), httpClient.post('/c')])
+    await flushPromises()
+    stop()
+    expect(answers.every((a) => a.status === 'rejected')).toBe(true)
+    expect(store.isLoggedIn()).toBe(false)
+    expect(await kv.get(KEY_TOKEN)).toBeNull()
+    expect(replace).toHaveBeenCalledTimes(1)
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(toasts).toEqual([SIGNED_OUT_MESSAGE])
   })
 })

@@ -1,7 +1,9 @@
 import { defineStore } from 'pinia'
 import { KEY_TOKEN, kv } from './kv'
 import { readNumber, type User } from './records'
-import { setTokenSource } from './http'
+import type { Router } from 'vue-router'
+import { setSignedOutHandler, setTokenSource, SIGNED_OUT_MESSAGE } from './http'
+import { showToast } from './toast'
 
 export interface AppState {
   token: string
@@ -58,6 +60,16 @@ export type AppStore = ReturnType<typeof useAppStore>
 /** Wires the HTTP client to the store's token. */
 export function connectHttpToStore(store: AppStore): void {
   setTokenSource(() => store.token)
+}
+
+/** A login the service no longer knows signs the app out to /login, once, with one message. */
+export function signOutWhenLoginLost(store: AppStore, router: Router): void {
+  setSignedOutHandler(() => {
+    if (!store.isLoggedIn()) return
+    store.logout()
+    showToast(SIGNED_OUT_MESSAGE, 'warning')
+    if (router.currentRoute.value.path !== '/login') void router.replace('/login')
+  })
 }
 
 /** How long after going to the background an empty generating list is not trusted yet. */

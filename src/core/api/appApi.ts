@@ -1,19 +1,13 @@
 import { call } from '../http'
-import {
-  routes,
-  type AppInfo,
-  type OkResult,
-  type TemplateListResult,
-  type UpdateCheckQuery,
-  type UpdateCheckResult,
-} from './contract'
+import { routes, type UpdateCheckQuery } from './contract'
+import { AppInfoAnswer, OkAnswer, TemplatesAnswer, UpdateCheckAnswer } from './schemas'
 
 export const templateApi = {
-  list: () => call<TemplateListResult>(routes.listTemplates),
+  list: () => call(routes.listTemplates, TemplatesAnswer),
 }
 
 export const appApi = {
-  info: () => call<Partial<AppInfo>>(routes.appInfo),
-  feedback: (content: string) => call<OkResult>(routes.feedback, { body: { content } }),
-  updateCheck: (query: UpdateCheckQuery) => call<UpdateCheckResult>(routes.updateCheck, { query: { ...query } }),
+  info: () => call(routes.appInfo, AppInfoAnswer),
+  feedback: (content: string) => call(routes.feedback, OkAnswer, { body: { content } }),
+  updateCheck: (query: UpdateCheckQuery) => call(routes.updateCheck, UpdateCheckAnswer, { query: { ...query } }),
 }

@@ -1,8 +1,9 @@
 import { call } from '../http'
-import { routes, type LoginResult, type OkResult } from './contract'
+import { routes } from './contract'
+import { LoginAnswer, OkAnswer } from './schemas'
 
 export const authApi = {
-  sendSMS: (phone: string) => call<OkResult>(routes.sendSMS, { body: { phone } }),
+  sendSMS: (phone: string) => call(routes.sendSMS, OkAnswer, { body: { phone } }),
   loginSMS: (phone: string, code: string, inviteCode: string) =>
-    call<LoginResult>(routes.loginSMS, { body: { phone, code, invite_code: inviteCode } }),
+    call(routes.loginSMS, LoginAnswer, { body: { phone, code, invite_code: inviteCode } }),
 }

@@ -1,12 +1,13 @@
 import { call } from '../http'
-import type { Id, MaterialFolder } from '../records'
-import { routes, type OkResult } from './contract'
+import type { Id } from '../records'
+import { routes } from './contract'
+import { FolderAnswer, FoldersAnswer, OkAnswer } from './schemas'
 
 export const folderApi = {
-  list: () => call<MaterialFolder[]>(routes.listFolders),
-  create: (name: string) => call<MaterialFolder>(routes.createFolder, { body: { name } }),
-  delete: (id: Id) => call<OkResult>(routes.deleteFolder, { params: { id } }),
-  rename: (id: Id, name: string) => call<OkResult>(routes.renameFolder, { params: { id }, body: { name } }),
+  list: () => call(routes.listFolders, FoldersAnswer),
+  create: (name: string) => call(routes.createFolder, FolderAnswer, { body: { name } }),
+  delete: (id: Id) => call(routes.deleteFolder, OkAnswer, { params: { id } }),
+  rename: (id: Id, name: string) => call(routes.renameFolder, OkAnswer, { params: { id }, body: { name } }),
   move: (materialIds: Id[], folderId: Id | null) =>
-    call<OkResult>(routes.moveToFolder, { body: { material_ids: materialIds, folder_id: folderId } }),
+    call(routes.moveToFolder, OkAnswer, { body: { material_ids: materialIds, folder_id: folderId } }),
 }

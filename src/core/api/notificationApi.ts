@@ -1,12 +1,13 @@
 import { call } from '../http'
 import type { Id } from '../records'
-import { routes, type CountResult, type NotificationPage, type OkResult } from './contract'
+import { routes } from './contract'
+import { CountAnswer, NotificationPageAnswer, OkAnswer } from './schemas'
 
 export const notificationApi = {
-  list: (page: number) => call<NotificationPage>(routes.listNotifications, { query: { page } }),
-  unreadCount: () => call<CountResult>(routes.unreadCount),
-  markRead: (id: Id) => call<OkResult>(routes.markRead, { params: { id } }),
-  delete: (id: Id) => call<OkResult>(routes.deleteNotification, { params: { id } }),
-  markAllRead: () => call<OkResult>(routes.markAllRead),
-  deleteAll: () => call<OkResult>(routes.deleteAllNotifications),
+  list: (page: number) => call(routes.listNotifications, NotificationPageAnswer, { query: { page } }),
+  unreadCount: () => call(routes.unreadCount, CountAnswer),
+  markRead: (id: Id) => call(routes.markRead, OkAnswer, { params: { id } }),
+  delete: (id: Id) => call(routes.deleteNotification, OkAnswer, { params: { id } }),
+  markAllRead: () => call(routes.markAllRead, OkAnswer),
+  deleteAll: () => call(routes.deleteAllNotifications, OkAnswer),
 }

@@ -1,10 +1,10 @@
 import { call } from '../http'
-import type { User } from '../records'
-import { routes, type InviteInfo, type UpdateMeBody, type UserStats } from './contract'
+import { routes, type UpdateMeBody } from './contract'
+import { InviteAnswer, StatsAnswer, UserAnswer } from './schemas'
 
 export const userApi = {
-  getMe: () => call<User>(routes.getMe),
-  updateMe: (body: UpdateMeBody) => call<User>(routes.updateMe, { body }),
-  getStats: () => call<UserStats>(routes.getStats),
-  getInviteInfo: () => call<InviteInfo>(routes.getInviteInfo),
+  getMe: () => call(routes.getMe, UserAnswer),
+  updateMe: (body: UpdateMeBody) => call(routes.updateMe, UserAnswer, { body }),
+  getStats: () => call(routes.getStats, StatsAnswer),
+  getInviteInfo: () => call(routes.getInviteInfo, InviteAnswer),
 }

@@ -1,13 +1,14 @@
 import { call } from '../http'
-import { routes, type Music, type MusicCategory, type Voice, type VoicePreviewResult } from './contract'
+import { routes } from './contract'
+import { MusicCategoriesAnswer, MusicListAnswer, VoiceCategoriesAnswer, VoicePreviewAnswer, VoicesAnswer } from './schemas'
 
 export const voiceApi = {
-  recommend: (tone: string) => call<Voice[]>(routes.recommendVoices, { query: { tone } }),
-  categories: () => call<string[]>(routes.voiceCategories),
-  preview: (voiceId: string) => call<VoicePreviewResult>(routes.previewVoice, { params: { voice_id: voiceId } }),
+  recommend: (tone: string) => call(routes.recommendVoices, VoicesAnswer, { query: { tone } }),
+  categories: () => call(routes.voiceCategories, VoiceCategoriesAnswer),
+  preview: (voiceId: string) => call(routes.previewVoice, VoicePreviewAnswer, { params: { voice_id: voiceId } }),
 }
 
 export const musicApi = {
-  categories: () => call<MusicCategory[]>(routes.musicCategories),
-  list: (category?: string) => call<Music[]>(routes.listMusic, { query: category ? { category } : undefined }),
+  categories: () => call(routes.musicCategories, MusicCategoriesAnswer),
+  list: (category?: string) => call(routes.listMusic, MusicListAnswer, { query: category ? { category } : undefined }),
 }

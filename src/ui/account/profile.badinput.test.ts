@@ -10,7 +10,8 @@ import { userApi } from '../../core/api/userApi'
 import { videoApi } from '../../core/api/videoApi'
 import { memoryStore, setKeyValueStore } from '../../core/kv'
 import { useAppStore } from '../../core/store'
-import { MARKUP, RUNS, anyId, anyValue, badList, badRecord, badWork, injected, useCrashWatch } from '../testing/badRecords'
+import { CountAnswer, InviteAnswer, StatsAnswer, UserAnswer, WorksAnswer } from '../../core/api/schemas'
+import { MARKUP, RUNS, answered, anyId, anyValue, badList, badRecord, badWork, injected, useCrashWatch } from '../testing/badRecords'
 
 vi.mock('../../core/api/notificationApi', () => ({ notificationApi: { unreadCount: vi.fn(), markAllRead: vi.fn() } }))
 vi.mock('../../core/api/userApi', () => ({
@@ -65,7 +66,7 @@ afterEach(() => {
 })
 
 describe('profile with bad records', { timeout: 30_000 }, () => {
-  it('renders any user, stats, works and unread count, and opens every sheet', async () => {
+  it('shows any user, stats, works and unread count as they read, and opens every sheet', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(badUser, anyValue),
@@ -74,12 +75,16 @@ describe('profile with bad records', { timeout: 30_000 }, () => {
         fc.oneof(badRecord(['count']), anyValue),
         fc.oneof(badInvite, anyValue),
         async (me, stats, works, unread, invite) => {
-          vi.mocked(userApi.getMe).mockResolvedValue(me as never)
-          vi.mocked(userApi.getStats).mockResolvedValue(stats as never)
-          vi.mocked(userApi.getInviteInfo).mockResolvedValue(invite as never)
-          vi.mocked(videoApi.list).mockResolvedValue(works as never)
-          vi.mocked(notificationApi.unreadCount).mockResolvedValue(unread as never)
+          vi.mocked(userApi.getMe).mockImplementation(() => answered(UserAnswer, me))
+          vi.mocked(userApi.getStats).mockImplementation(() => answered(StatsAnswer, stats))
+          vi.mocked(userApi.getInviteInfo).mockImplementation(() => answered(InviteAnswer, invite))
+          vi.mocked(videoApi.list).mockImplementation(() => answered(WorksAnswer, works))
+          vi.mocked(notificationApi.unreadCount).mockImplementation(() => answered(CountAnswer, unread))
           const w = await open()
+          const read = { me: await answered(UserAnswer, me), stats: await answered(StatsAnswer, stats), works: await answered(WorksAnswer, works) }
+          expect($('[data-testid="profile-nickname"]')!.textContent).toBe(read.me.nickname || '用户')
+          expect($('[data-testid="stats-button"] b')!.textContent).toBe(String(read.stats.total_works))
+          expect(document.body.querySelectorAll('[data-testid="recent-work"]')).toHaveLength(Math.min(read.works.length, 3))
           await click($('[data-testid="stats-button"]'))
           const chart = $('[data-testid="trend-chart"]')
           chart?.dispatchEvent(Object.assign(new Event('touchstart', { bubbles: true }), { touches: [{ clientX: 40 }] }))

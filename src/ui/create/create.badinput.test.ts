@@ -13,9 +13,27 @@ import { videoApi } from '../../core/api/videoApi'
 import { musicApi, voiceApi } from '../../core/api/voiceApi'
 import { copyApi } from '../../core/api/copyApi'
 import { materialApi } from '../../core/api/materialApi'
+import { readMaterial } from '../../core/records'
 import { useAppStore } from '../../core/store'
+import { toastState } from '../../core/toast'
 import { memoryStore, setKeyValueStore } from '../../core/kv'
-import { MARKUP, RUNS, anyValue, badList, badMaterial, badRecord, badWork, injected, useCrashWatch } from '../testing/badRecords'
+import {
+  BatchAnswer,
+  BatchPreviewAnswer,
+  CreateVideoAnswer,
+  ExtractLinkAnswer,
+  MaterialsAnswer,
+  MusicCategoriesAnswer,
+  MusicListAnswer,
+  OkAnswer,
+  PolishAnswer,
+  TemplatesAnswer,
+  VoiceCategoriesAnswer,
+  VoicesAnswer,
+  WorkAnswer,
+  WorksAnswer,
+} from '../../core/api/schemas'
+import { MARKUP, RUNS, answered, anyValue, badList, badMaterial, badRecord, badWork, injected, useCrashWatch } from '../testing/badRecords'
 
 vi.mock('../../core/api/appApi', () => ({ templateApi: { list: vi.fn() } }))
 vi.mock('../../core/api/videoApi', () => ({
@@ -79,14 +97,15 @@ afterEach(() => {
 })
 
 describe('creation screens with bad records', { timeout: 30_000 }, () => {
-  it('the home renders any templates and generating works, turns the carousel and opens a template', async () => {
+  it('the home shows any templates as they read, any generating works, turns the carousel and opens a template', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(badRecord(['items', 'config'], { items: badList(badTemplate, 6), config: badConfig }), anyValue),
         badList(badWork),
         async (answer, generating) => {
-          vi.mocked(templateApi.list).mockResolvedValue(answer as never)
-          vi.mocked(videoApi.list).mockResolvedValue(generating as never)
+          vi.mocked(templateApi.list).mockImplementation(() => answered(TemplatesAnswer, answer))
+          vi.mocked(videoApi.list).mockImplementation(() => answered(WorksAnswer, generating))
+          const templates = (await answered(TemplatesAnswer, answer)).items ?? []
           const router = makeRouter()
           await router.push('/create')
           const pinia = createPinia()
@@ -95,6 +114,11 @@ describe('creation screens with bad records', { timeout: 30_000 }, () => {
           useAppStore().generatingCount = 1
           const w = mount(CreateHomeView, { global: { plugins: [router, pinia], stubs: { teleport: true } }, attachTo: document.body })
           await flushPromises()
+          if (templates.length > 0) {
+            const center = $('[data-testid="template-card"][data-place="center"]')
+            expect(center?.textContent).toContain(templates[0]!.title)
+            expect(center?.textContent).toContain(templates[0]!.tag)
+          }
           await vi.advanceTimersByTimeAsync(12_000)
           await click([...document.body.querySelectorAll('[data-testid="carousel-dot"]')].at(-1))
           await click($('[data-testid="template-card"][data-place="center"]'))
@@ -120,7 +144,7 @@ describe('creation screens with bad records', { timeout: 30_000 }, () => {
     )
   })
 
-  it('the editor renders any voices, music and materials, and opens its sheets', async () => {
+  it('the editor shows a recommended voice of any list, takes any music and materials, and opens its sheets', async () => {
     await fc.assert(
       fc.asyncProperty(
         badList(badVoice),
@@ -129,12 +153,12 @@ describe('creation screens with bad records', { timeout: 30_000 }, () => {
         badList(badMusicCategory),
         badList(badMaterial),
         async (voices, categories, music, musicCategories, materials) => {
-          vi.mocked(voiceApi.recommend).mockResolvedValue(voices as never)
-          vi.mocked(voiceApi.categories).mockResolvedValue(categories as never)
+          vi.mocked(voiceApi.recommend).mockImplementation(() => answered(VoicesAnswer, voices))
+          vi.mocked(voiceApi.categories).mockImplementation(() => answered(VoiceCategoriesAnswer, categories))
           vi.mocked(voiceApi.preview).mockResolvedValue({ url: 'http://x/v.wav' })
-          vi.mocked(musicApi.list).mockResolvedValue(music as never)
-          vi.mocked(musicApi.categories).mockResolvedValue(musicCategories as never)
-          vi.mocked(materialApi.list).mockResolvedValue(materials as never)
+          vi.mocked(musicApi.list).mockImplementation(() => answered(MusicListAnswer, music))
+          vi.mocked(musicApi.categories).mockImplementation(() => answered(MusicCategoriesAnswer, musicCategories))
+          vi.mocked(materialApi.list).mockImplementation(() => answered(MaterialsAnswer, materials))
           const router = makeRouter()
           await router.push({ path: '/create/edit', query: { material_ids: '1,7,a/b', voice_id: 'v1' } })
           const w = mount(CreateEditView, {
@@ -143,6 +167,10 @@ describe('creation screens with bad records', { timeout: 30_000 }, () => {
           })
           await flushPromises()
           await click($('[data-testid="advanced-row"]'))
+          const recommended = await answered(VoicesAnswer, voices)
+          if (recommended.length > 0) {
+            expect(recommended.map((x) => x.name)).toContain($('[data-testid="voice-card"] .name')?.textContent)
+          }
           await click($('[data-testid="voice-card"]'))
           await click($('[data-testid="voice-own"]'))
           await click($('[data-testid="fav-chip"]'))
@@ -159,17 +187,19 @@ describe('creation screens with bad records', { timeout: 30_000 }, () => {
     )
   })
 
-  it('the editor shows any batch preview items', async () => {
+  it('the editor shows every batch preview item that reads', async () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(badRecord(['items'], { items: badList(badRecord(['title', 'copy'])) }), anyValue), async (answer) => {
         vi.mocked(voiceApi.recommend).mockResolvedValue([])
         vi.mocked(voiceApi.categories).mockResolvedValue([])
         vi.mocked(musicApi.list).mockResolvedValue([])
-        vi.mocked(copyApi.batchPreview).mockResolvedValue(answer as never)
-        vi.mocked(copyApi.polish).mockResolvedValue(answer as never)
-        vi.mocked(copyApi.extractLink).mockResolvedValue(answer as never)
+        vi.mocked(copyApi.batchPreview).mockImplementation(() => answered(BatchPreviewAnswer, answer))
+        vi.mocked(copyApi.polish).mockImplementation(() => answered(PolishAnswer, answer))
+        vi.mocked(copyApi.extractLink).mockImplementation(() => answered(ExtractLinkAnswer, answer))
+        const { items } = await answered(BatchPreviewAnswer, answer)
+        vi.mocked(materialApi.list).mockResolvedValue([1, 2].map((id) => readMaterial({ id, file_type: 'image', url: `http://s/${id}.jpg` })))
         const router = makeRouter()
-        await router.push({ path: '/create/edit', query: { batch: '1', title: '标题', copy: '文案'.repeat(20) } })
+        await router.push({ path: '/create/edit', query: { batch: '1', title: '标题', copy: '文案'.repeat(20), material_ids: '1,2' } })
         const w = mount(CreateEditView, {
           global: { plugins: [router], stubs: { teleport: true, MaterialPicker: true, MaterialStrip: true, VoiceInputPanel: true, PageHeader: true } },
           attachTo: document.body,
@@ -179,11 +209,44 @@ describe('creation screens with bad records', { timeout: 30_000 }, () => {
         await click($('[data-testid="copy-polish"]'))
         await click($('[data-testid="settings-done"]'))
         await click($('[data-testid="submit"]'))
+        expect(copyApi.batchPreview).toHaveBeenCalled()
+        const shown = [...document.body.querySelectorAll('[data-testid="preview-title"]')].map((e) => (e as HTMLInputElement).value)
+        expect(shown).toEqual(items.map((i) => i.title))
         await click($('[data-testid="preview-again"]'))
         watch.expectSurvived(w)
       }),
       RUNS,
     )
+  })
+
+  it.each([
+    [{ id: 7 }, { id: '7' }],
+    [{ id: 'w-7', extra: 1 }, { id: 'w-7' }],
+    [{}, null],
+    [{ id: null }, null],
+    [{ id: '' }, null],
+    ['ok', null],
+  ])('a created video answering %j follows %j, or stays and says the submit failed', async (raw, query) => {
+    vi.mocked(voiceApi.recommend).mockResolvedValue([])
+    vi.mocked(voiceApi.categories).mockResolvedValue([])
+    vi.mocked(musicApi.list).mockResolvedValue([])
+    vi.mocked(materialApi.list).mockResolvedValue([readMaterial({ id: 1, file_type: 'image', url: 'http://s/1.jpg' })])
+    vi.mocked(videoApi.create).mockImplementation(() => answered(CreateVideoAnswer, raw))
+    const router = makeRouter()
+    await router.push({ path: '/create/edit', query: { title: '新品', copy: '好喝', material_ids: '1' } })
+    const w = mount(CreateEditView, {
+      global: { plugins: [router], stubs: { teleport: true, MaterialPicker: true, MaterialStrip: true, VoiceInputPanel: true, PageHeader: true } },
+      attachTo: document.body,
+    })
+    await flushPromises()
+    await click($('[data-testid="submit"]'))
+    expect(videoApi.create).toHaveBeenCalledTimes(1)
+    if (query) expect(router.currentRoute.value).toMatchObject({ path: '/generating', query })
+    else {
+      expect(router.currentRoute.value.path).toBe('/create/edit')
+      expect(toastState.msg).toBe('提交失败，请重试')
+    }
+    watch.expectSurvived(w)
   })
 
   it.each([
@@ -193,10 +256,10 @@ describe('creation screens with bad records', { timeout: 30_000 }, () => {
     await fc.assert(
       fc.asyncProperty(fc.array(fc.oneof(badWork, badList(badWork, 4), anyValue), { minLength: 1, maxLength: 3 }), async (answers) => {
         let n = 0
-        const next = async () => answers[Math.min(n++, answers.length - 1)]
-        vi.mocked(videoApi.get).mockImplementation(next as never)
-        vi.mocked(videoApi.getBatch).mockImplementation(next as never)
-        vi.mocked(videoApi.retryBatch).mockResolvedValue(answers[0] as never)
+        const next = () => answers[Math.min(n++, answers.length - 1)]
+        vi.mocked(videoApi.get).mockImplementation(() => answered(WorkAnswer, next()))
+        vi.mocked(videoApi.getBatch).mockImplementation(() => answered(BatchAnswer, next()))
+        vi.mocked(videoApi.retryBatch).mockImplementation(() => answered(OkAnswer, answers[0]))
         const router = makeRouter()
         await router.push('/')
         await router.push(url)

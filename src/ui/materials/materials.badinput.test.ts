@@ -11,7 +11,8 @@ import { folderApi } from '../../core/api/folderApi'
 import { videoApi } from '../../core/api/videoApi'
 import { useAppStore } from '../../core/store'
 import { readMaterial, readWork, toChosen, type ChosenMaterial } from '../../core/records'
-import { MARKUP, RUNS, badFolder, badList, badMaterial, badWork, injected, useCrashWatch } from '../testing/badRecords'
+import { FoldersAnswer, MaterialsAnswer, WorksAnswer } from '../../core/api/schemas'
+import { MARKUP, RUNS, answered, badFolder, badList, badMaterial, badWork, injected, useCrashWatch } from '../testing/badRecords'
 
 vi.mock('../../core/api/materialApi', () => ({
   materialApi: { list: vi.fn(), toggleFavorite: vi.fn(), rename: vi.fn(), batchDelete: vi.fn() },
@@ -47,18 +48,22 @@ afterEach(() => {
 })
 
 describe('materials screens with bad records', { timeout: 30_000 }, () => {
-  it('the library renders any list, opens a material and the folders sheet', async () => {
+  it('the library shows a cell for every material that reads, opens one and the folders sheet', async () => {
     await fc.assert(
       fc.asyncProperty(badList(badMaterial), badList(badFolder), async (list, folders) => {
         setActivePinia(createPinia())
         useAppStore().token = 't'
-        vi.mocked(materialApi.list).mockResolvedValue(list as never)
-        vi.mocked(folderApi.list).mockResolvedValue(folders as never)
+        vi.mocked(materialApi.list).mockImplementation(() => answered(MaterialsAnswer, list))
+        vi.mocked(folderApi.list).mockImplementation(() => answered(FoldersAnswer, folders))
+        const materials = await answered(MaterialsAnswer, list)
         const w = mount(MaterialsView, { attachTo: document.body })
         await flushPromises()
+        expect(document.body.querySelectorAll('[data-testid="material-cell"]')).toHaveLength(materials.length)
         await click($('[data-testid="material-cell"]'))
         await click($('[data-testid="preview-close"]'))
         await click($('[data-testid="open-folders"]'))
+        const shown = [...document.body.querySelectorAll('[data-testid="folder-card"] .name')].map((e) => e.textContent)
+        expect(shown).toEqual((await answered(FoldersAnswer, folders)).map((f) => f.name))
         await click($('[data-testid="folder-card"]'))
         watch.expectSurvived(w)
       }),
@@ -69,12 +74,13 @@ describe('materials screens with bad records', { timeout: 30_000 }, () => {
   it('the picker renders any materials, folders and works, and previews them', async () => {
     await fc.assert(
       fc.asyncProperty(badList(badMaterial), badList(badFolder), badList(badWork), async (list, folders, works) => {
-        vi.mocked(materialApi.list).mockResolvedValue(list as never)
-        vi.mocked(folderApi.list).mockResolvedValue(folders as never)
-        vi.mocked(videoApi.list).mockResolvedValue(works as never)
+        vi.mocked(materialApi.list).mockImplementation(() => answered(MaterialsAnswer, list))
+        vi.mocked(folderApi.list).mockImplementation(() => answered(FoldersAnswer, folders))
+        vi.mocked(videoApi.list).mockImplementation(() => answered(WorksAnswer, works))
         const w = mount(MaterialPicker, { props: { show: false, showWorks: true }, attachTo: document.body })
         await w.setProps({ show: true })
         await flushPromises()
+        expect(document.body.querySelectorAll('[data-testid="picker-cell"]')).toHaveLength((await answered(MaterialsAnswer, list)).length)
         await click($('[data-testid="picker-cell"]'))
         await click($('[data-testid="picker-cell"] .play'))
         await click($('[data-testid="media-preview"]'))

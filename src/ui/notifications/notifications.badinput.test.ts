@@ -6,7 +6,8 @@ import { defineComponent } from 'vue'
 import fc from 'fast-check'
 import NotificationsView from './NotificationsView.vue'
 import { notificationApi } from '../../core/api/notificationApi'
-import { MARKUP, RUNS, anyId, anyValue, badList, badRecord, injected, useCrashWatch } from '../testing/badRecords'
+import { CountAnswer, NotificationPageAnswer } from '../../core/api/schemas'
+import { MARKUP, RUNS, answered, anyId, anyValue, badList, badRecord, injected, useCrashWatch } from '../testing/badRecords'
 
 vi.mock('../../core/api/notificationApi', () => ({
   notificationApi: { list: vi.fn(), unreadCount: vi.fn(), markRead: vi.fn(), delete: vi.fn(), markAllRead: vi.fn(), deleteAll: vi.fn() },
@@ -55,12 +56,16 @@ afterEach(() => {
 })
 
 describe('notifications with bad records', { timeout: 30_000 }, () => {
-  it('renders any pages and counts, expands, loads more and opens a card', async () => {
+  it('shows a card for every notification of any page, expands, loads more and opens a card', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(badPage, { minLength: 2, maxLength: 2 }), fc.oneof(badRecord(['count']), anyValue), async (pages, count) => {
-        api.list.mockImplementation(async (page) => pages[(page - 1) % 2] as never)
-        api.unreadCount.mockResolvedValue(count as never)
+        api.list.mockImplementation((page) => answered(NotificationPageAnswer, pages[(page - 1) % 2]))
+        api.unreadCount.mockImplementation(() => answered(CountAnswer, count))
         const w = await open()
+        const first = await answered(NotificationPageAnswer, pages[0])
+        const cards = [...document.body.querySelectorAll('[data-testid="notification-card"]')]
+        expect(cards).toHaveLength(first.items.length)
+        cards.forEach((c, i) => expect(c.textContent).toContain(first.items[i]!.title))
         await click($('[data-testid="notification-card"] .expand'))
         await click(button('加载更多'))
         await click($('[data-testid="notification-card"]'))

@@ -4,7 +4,9 @@ import fc from 'fast-check'
 import UpdateLayer from './UpdateLayer.vue'
 import { appApi } from '../../core/api/appApi'
 import { checkForUpdates, setUpdaterNative } from '../../core/updater'
-import { MARKUP, RUNS, anyValue, badRecord, injected, useCrashWatch } from '../testing/badRecords'
+import { resetUpdateDialog } from '../../core/updateDialog'
+import { UpdateCheckAnswer } from '../../core/api/schemas'
+import { MARKUP, RUNS, answered, anyValue, badRecord, injected, useCrashWatch } from '../testing/badRecords'
 
 vi.mock('../../core/api/appApi', () => ({ appApi: { updateCheck: vi.fn() } }))
 const watch = useCrashWatch()
@@ -30,13 +32,21 @@ afterEach(() => {
 })
 
 describe('update dialog with bad answers', { timeout: 30_000 }, () => {
-  it('shows any installer offer and takes any bundle offer without throwing', async () => {
+  it('shows any installer offer as it reads and takes any bundle offer without throwing', async () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(badRecord(['apk', 'ota'], { apk: badApk, ota: badOta }), anyValue), async (answer) => {
-        vi.mocked(appApi.updateCheck).mockResolvedValue(answer as never)
+        vi.mocked(appApi.updateCheck).mockImplementation(() => answered(UpdateCheckAnswer, answer))
+        const { apk } = await answered(UpdateCheckAnswer, answer)
+        resetUpdateDialog()
         const w = mount(UpdateLayer, { attachTo: document.body })
         await expect(checkForUpdates()).resolves.toBeUndefined()
         await flushPromises()
+        const dialog = document.body.querySelector('[data-testid="update-dialog"]')
+        expect(!!dialog).toBe(!!apk)
+        if (apk) {
+          expect(dialog!.querySelector('#update-title')!.textContent).toBe(`发现新版本 ${apk.version}`)
+          expect(!!dialog!.querySelector('button.later')).toBe(!apk.force)
+        }
         ;(document.body.querySelector('button.install') as HTMLElement | null)?.click()
         await flushPromises()
         watch.expectSurvived(w)

@@ -3,6 +3,8 @@
 import fc from 'fast-check'
 import { config } from '@vue/test-utils'
 import { afterEach, beforeEach, expect, vi } from 'vitest'
+import type { GenericSchema, InferOutput } from 'valibot'
+import { readAnswer } from '../../core/http'
 
 /** Markup that must reach the screen as text, never as elements. */
 export const MARKUP = [
@@ -157,3 +159,12 @@ export const badWork = badRecord(
     batch_index: fc.integer({ min: -1, max: 12 }),
   },
 )
+
+/** What an operation group yields for a raw answer of the service: the answer read by its schema, or its error. */
+export function answered<S extends GenericSchema>(schema: S, raw: unknown): Promise<InferOutput<S>> {
+  try {
+    return Promise.resolve(readAnswer(schema, raw))
+  } catch (e) {
+    return Promise.reject(e)
+  }
+}

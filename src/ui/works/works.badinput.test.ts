@@ -11,7 +11,10 @@ import { videoApi, smartEditApi } from '../../core/api/videoApi'
 import { materialApi } from '../../core/api/materialApi'
 import { folderApi } from '../../core/api/folderApi'
 import { copyApi } from '../../core/api/copyApi'
-import { MARKUP, RUNS, anyValue, badFolder, badList, badMaterial, badRecord, badWork, injected, useCrashWatch } from '../testing/badRecords'
+import { FoldersAnswer, MaterialsAnswer, PolishAnswer, SmartEditAnswer, WorkAnswer, WorksAnswer } from '../../core/api/schemas'
+import { isPlayable, statusLabel } from '../../core/records'
+import { toastState } from '../../core/toast'
+import { MARKUP, RUNS, answered, anyValue, badFolder, badList, badMaterial, badRecord, badWork, injected, useCrashWatch } from '../testing/badRecords'
 
 vi.mock('../../core/api/videoApi', () => ({
   videoApi: { list: vi.fn(), get: vi.fn(), delete: vi.fn(), batchDelete: vi.fn() },
@@ -58,14 +61,17 @@ afterEach(() => {
 })
 
 describe('works screens with bad records', { timeout: 30_000 }, () => {
-  it('the library renders any list, filters, opens a menu and a work', async () => {
+  it('the library shows a row for every work that reads, filters, opens a menu and a work', async () => {
     await fc.assert(
       fc.asyncProperty(badList(badWork, 6), async (list) => {
-        vi.mocked(videoApi.list).mockResolvedValue(list as never)
+        vi.mocked(videoApi.list).mockImplementation(() => answered(WorksAnswer, list))
+        const works = await answered(WorksAnswer, list)
         const router = makeRouter()
         await router.push('/works')
         const w = mount(WorksView, { global: { plugins: [router] }, attachTo: document.body })
         await flushPromises()
+        expect($$('[data-testid="work-row"] .title').map((e) => e.textContent)).toEqual(works.map((x) => x.title))
+        expect($$('[data-testid="work-play"]')).toHaveLength(works.filter(isPlayable).length)
         $('[data-testid="work-row"]')?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 10, clientY: 10 }))
         await flushPromises()
         await click($('[data-testid="work-menu"] button'))
@@ -78,15 +84,22 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
     )
   })
 
-  it('the detail renders any work and opens its player', async () => {
+  it('the detail shows any work that reads, says a work that does not is missing, and opens its player', async () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof({ weight: 5, arbitrary: badWork }, { weight: 1, arbitrary: anyValue }), async (work) => {
-        vi.mocked(videoApi.get).mockResolvedValue(work as never)
+        vi.mocked(videoApi.get).mockImplementation(() => answered(WorkAnswer, work))
+        const read = await answered(WorkAnswer, work).catch(() => null)
         const router = makeRouter()
         await router.push('/works')
         await router.push('/works/detail?id=8')
         const w = mount(WorkDetailView, { global: { plugins: [router] }, attachTo: document.body })
         await flushPromises()
+        if (!read) expect($('.missing')?.textContent).toBe('作品不存在')
+        else if (read.status !== 'pending' && read.status !== 'processing') {
+          expect($('h2.title')?.textContent).toBe(read.title)
+          expect($('[data-testid="detail-status"]')?.textContent?.trim()).toBe(statusLabel(read.status).trim())
+          expect(!!$('[data-testid="detail-play"]')).toBe(isPlayable(read))
+        } else expect(router.currentRoute.value.path).toBe('/generating')
         await click($('[data-testid="detail-cover"]'))
         await click($('[data-testid="player-close"]'))
         watch.expectSurvived(w)
@@ -95,7 +108,7 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
     )
   })
 
-  it('smart edit picks from any works and materials and takes any polish answer', async () => {
+  it('smart edit picks from any works and materials, takes any polish answer, and goes on only with a work to follow', async () => {
     await fc.assert(
       fc.asyncProperty(
         badList(badWork),
@@ -104,11 +117,11 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
         fc.oneof(badRecord(['result']), anyValue),
         badRecord(['work_id']),
         async (works, materials, folders, polished, submitted) => {
-          vi.mocked(videoApi.list).mockResolvedValue(works as never)
-          vi.mocked(materialApi.list).mockResolvedValue(materials as never)
-          vi.mocked(folderApi.list).mockResolvedValue(folders as never)
-          vi.mocked(copyApi.polish).mockResolvedValue(polished as never)
-          vi.mocked(smartEditApi.submit).mockResolvedValue(submitted as never)
+          vi.mocked(videoApi.list).mockImplementation(() => answered(WorksAnswer, works))
+          vi.mocked(materialApi.list).mockImplementation(() => answered(MaterialsAnswer, materials))
+          vi.mocked(folderApi.list).mockImplementation(() => answered(FoldersAnswer, folders))
+          vi.mocked(copyApi.polish).mockImplementation(() => answered(PolishAnswer, polished))
+          vi.mocked(smartEditApi.submit).mockClear().mockImplementation(() => answered(SmartEditAnswer, submitted))
           const router = makeRouter()
           await router.push('/smart-edit')
           const w = mount(SmartEditView, { global: { plugins: [router], stubs: { VoiceInputPanel: true } }, attachTo: document.body })
@@ -122,6 +135,17 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
           await click($('[data-testid="instruction-polish"]'))
           await click($('[data-testid="strip-tile"]'))
           await click($('[data-testid="smart-submit"]'))
+          if (vi.mocked(smartEditApi.submit).mock.calls.length > 0) {
+            const made = await answered(SmartEditAnswer, submitted).catch(() => null)
+            if (made) {
+              expect(router.currentRoute.value.path).toBe('/generating')
+              expect(router.currentRoute.value.query).toEqual({ id: String(made.work_id), mode: 'smart' })
+            }
+            else {
+              expect(router.currentRoute.value.path).toBe('/smart-edit')
+              expect(toastState.msg).toBe('智剪失败，请重试')
+            }
+          }
           watch.expectSurvived(w)
         },
       ),

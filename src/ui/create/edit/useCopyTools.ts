@@ -4,6 +4,7 @@ import { copyApi } from '../../../core/api/copyApi'
 import { errorDetail } from '../../../core/http'
 import { readText } from '../../../core/records'
 import { readClipboard } from '../../../core/platform'
+import { clipVisible } from '../../../core/api/text'
 import { showToast } from '../../../core/toast'
 import { COPY_CONDENSE_LIMIT, detectPlatform, findAddress, isBlank, TITLE_MAX, type Platform } from './editorRules'
 
@@ -79,7 +80,7 @@ export function useCopyTools(form: CopyToolsForm, focusLinkField: () => void) {
       if (!newTitle && !newCopy) {
         showToast('未能提取到内容，请检查链接', 'warning')
       } else {
-        if (newTitle) title.value = newTitle.slice(0, TITLE_MAX)
+        if (newTitle) title.value = clipVisible(newTitle, TITLE_MAX)
         if (newCopy) copy.value = newCopy
         linkOpen.value = false
         linkText.value = ''
@@ -147,7 +148,7 @@ export function useCopyTools(form: CopyToolsForm, focusLinkField: () => void) {
       const res = await copyApi.polish(copy.value.trim().slice(0, SUGGEST_SOURCE_MAX), 'title')
       // Only ever into a blank title: one typed meanwhile wins.
       const result = readText(res?.result)
-      if (!disposed && result && isBlank(title.value)) title.value = result.slice(0, TITLE_MAX)
+      if (!disposed && result && isBlank(title.value)) title.value = clipVisible(result, TITLE_MAX)
     } catch {
       // silent
     }

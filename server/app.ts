@@ -1,10 +1,11 @@
 import fs from 'node:fs'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import { loadConfig, type ServerConfig } from './config'
 import { openDatabase } from './db'
-import { HttpError } from './errors'
+import { setSessionLifetime } from './auth'
+import { DISK_FULL_DETAIL, HttpError, isDiskFull, statusDetail } from './errors'
 import type { ServerContext } from './context'
 import { routeModules } from './routes'
 
@@ -16,6 +17,7 @@ export interface BuildOptions {
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts.config)
   const db = openDatabase(config.dataDir)
+  setSessionLifetime(db, config.sessionDays)
   const newUserHooks: ServerContext['newUserHooks'] = []
   const ctx: ServerContext = {
     config,
@@ -29,6 +31,24 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     logger: false,
     bodyLimit: 1024 * 1024,
     // Storage PUTs send raw bytes of any type; they are read as streams by their own routes.
+    // Node would refuse an HTTP/1.1 request without Host by a bare 400; it is served like HTTP/1.0 instead.
+    http: { requireHostHeader: false },
+    // Addresses the router cannot read (bad percent-encoding, overlong UTF-8) or overlong parameters.
+    frameworkErrors: (err, _req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+      // Typed for a generic route; this reply has none.
+      void (reply as FastifyReply).status(status).send({ detail: status === 414 ? statusDetail(414) : '请求地址无效' })
+    },
+    // Requests that are not readable HTTP never reach a route; they still get our form of answer.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) return socket.destroy()
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+      const body = JSON.stringify({ detail: statusDetail(status) })
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      )
+    },
   })
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -43,9 +63,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.statusCode).send({ detail: err.message })
+    if (isDiskFull(err)) {
+      ctx.log(`[error] ${req.method} ${req.url.split('?')[0]}: disk full: ${err instanceof Error ? err.message : String(err)}`)
+      return reply.status(507).send({ detail: DISK_FULL_DETAIL })
+    }
     const status = (err as { statusCode?: number }).statusCode
-    if (status === 413) return reply.status(413).send({ detail: '文件过大' })
-    if (status && status >= 400 && status < 500) return reply.status(status).send({ detail: '请求格式错误' })
+    if (status && status >= 400 && status < 500) return reply.status(status).send({ detail: statusDetail(status) })
     // The query is left out: the speech socket carries its token there.
     ctx.log(`[error] ${req.method} ${req.url.split('?')[0]}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
     return reply.status(500).send({ detail: '服务器内部错误' })

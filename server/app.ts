@@ -16,13 +16,14 @@ export interface BuildOptions {
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts.config)
-  const db = openDatabase(config.dataDir)
+  const log = opts.log ?? ((line: string) => console.log(line))
+  const db = openDatabase(config.dataDir, log)
   setSessionLifetime(db, config.sessionDays)
   const newUserHooks: ServerContext['newUserHooks'] = []
   const ctx: ServerContext = {
     config,
     db,
-    log: opts.log ?? ((line) => console.log(line)),
+    log,
     newUserHooks,
     onNewUser: (hook) => newUserHooks.push(hook),
   }

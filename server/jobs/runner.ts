@@ -42,7 +42,7 @@ const POLL_MS = 300
 const TICK_MS = 250
 const STOP_WAIT_MS = 20_000
 /** A failure the database could not take (a full disk) is written again this often. */
-const RECORD_RETRY_MS = 5000
+const RECORD_RETRY_MS = 2000
 
 export interface RunnerOptions {
   concurrency?: number
@@ -173,8 +173,13 @@ export class JobRunner {
       return row?.status === 'processing'
     }
     const ticker = setInterval(() => {
-      if (!this.stopping && !gone.signal.aborted && !stillThere()) gone.abort()
-      show()
+      try {
+        if (!this.stopping && !gone.signal.aborted && !stillThere()) gone.abort()
+        show()
+      } catch (err) {
+        // a timer must never take the service down; the job's own steps report real faults
+        ctx.log(`[jobs] work ${work.id} tick failed: ${errorText(err)}`)
+      }
     }, TICK_MS)
     ticker.unref()
     const signal = AbortSignal.any([this.abort.signal, gone.signal])

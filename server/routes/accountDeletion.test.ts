@@ -52,8 +52,7 @@ describe('deleting an account', () => {
     await s.app.ready()
     await started
     insert.run(owner.id, 'slow-ffmpeg', nowIso(), nowIso()) // still queued behind it
-    const storedFiles = s.holdings(owner.id).files
-    expect(storedFiles.length).toBeGreaterThan(1)
+    expect((s.holdings(owner.id) as { files: string[] }).files.length).toBeGreaterThan(1)
     const served = await s.app.inject({ method: 'GET', url: s.local(owner.looseUrl) })
     expect(served.statusCode).toBe(200)
 

@@ -172,6 +172,13 @@ export class JobRunner {
       const row = ctx.db.prepare('SELECT status FROM works WHERE id = ?').get(work.id) as { status: string } | undefined
       return row?.status === 'processing'
     }
+    const present = () => {
+      try {
+        return stillThere()
+      } catch {
+        return true
+      }
+    }
     const ticker = setInterval(() => {
       try {
         if (!this.stopping && !gone.signal.aborted && !stillThere()) gone.abort()
@@ -267,7 +274,7 @@ export class JobRunner {
         return
       }
       // Deleted while it was being made (its ffmpeg was stopped for that): nothing to record.
-      if (gone.signal.aborted || !stillThere()) return
+      if (gone.signal.aborted || !present()) return
       const message = isDiskFull(err) ? stageError(stage, DISK_FULL_DETAIL).message : failureMessage(stage, err)
       ctx.log(`[jobs] work ${work.id} failed: ${message}${isDiskFull(err) ? ` (${errorText(err)})` : ''}`)
       this.recordFailure(work, message)

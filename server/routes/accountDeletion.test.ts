@@ -53,6 +53,7 @@ describe('deleting an account', () => {
     await started
     insert.run(owner.id, 'slow-ffmpeg', nowIso(), nowIso()) // still queued behind it
     expect((s.holdings(owner.id) as { files: string[] }).files.length).toBeGreaterThan(1)
+    expect((await s.send('feedback', owner, { body: { content: '删号前的留言' } })).statusCode).toBe(200)
     const served = await s.app.inject({ method: 'GET', url: s.local(owner.looseUrl) })
     expect(served.statusCode).toBe(200)
 
@@ -73,6 +74,7 @@ describe('deleting an account', () => {
       files: [],
     })
     expect(db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(owner.id)).toEqual({ n: 0 })
+    expect(db.prepare("SELECT COUNT(*) AS n FROM feedback WHERE content = '删号前的留言'").get()).toEqual({ n: 0 })
     for (const name of ['getMe', 'listMaterials', 'listVideos', 'deleteAccount'] as const) {
       const again = await s.send(name, owner)
       expect(again.statusCode, name).toBe(401)

@@ -64,6 +64,8 @@ export function deleteAccount(ctx: ServerContext, userId: number): void {
     for (const key of found) if (key) keys.add(key)
     uploads.push(...(db.prepare('SELECT upload_id FROM multipart_uploads WHERE owner_id = ?').all(userId) as { upload_id: string }[]).map((r) => r.upload_id))
     db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
+    // Feedback would outlive the account as anonymous text (ON DELETE SET NULL); it is the user's words, so it goes too.
+    db.prepare('DELETE FROM feedback WHERE user_id = ?').run(userId)
     // Every record of the account references it with ON DELETE CASCADE.
     db.prepare('DELETE FROM users WHERE id = ?').run(userId)
   })()

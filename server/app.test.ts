@@ -42,6 +42,8 @@ function raw(request: string): Promise<{ status: number; body: string }> {
   })
 }
 const get = (target: string, headers = '') => `GET ${target} HTTP/1.1\r\nHost: t\r\n${headers}Connection: close\r\n\r\n`
+const upgrade = (headers: string) =>
+  `GET /ws/asr?token=x HTTP/1.1\r\nHost: t\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n${headers}\r\n`
 const postJson = (target: string, body: string, length = Buffer.byteLength(body), type = 'application/json') =>
   `POST ${target} HTTP/1.1\r\nHost: t\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n${body}`
 
@@ -63,6 +65,8 @@ describe('every error answer has the { detail } form', () => {
     ['a missing page', get('/nothing.js'), 404],
     ['a range past the end of a page', get('/index.html', 'Range: bytes=999999-\r\n'), 416],
     ['a plain request to the speech socket', get('/ws/asr?token=x'), 426],
+    ['a socket upgrade without its key', upgrade('Sec-WebSocket-Version: 13\r\n'), 400],
+    ['a socket upgrade of an unknown version', upgrade('Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 99\r\n'), 400],
     ['a missing stored file', get('/storage/o/u/1/20260101/abc/x.png'), 404],
   ])('%s', async (_what, request, status) => {
     const res = await raw(request)

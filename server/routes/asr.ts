@@ -32,6 +32,29 @@ export function closeReason(msg: string): string {
   return out
 }
 
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/
+
+/**
+ * What the socket library would refuse with its own plain-text answer: a bad key, version, upgrade or
+ * protocol list. Checked first, so the refusal has the service's form.
+ */
+export function handshakeProblem(headers: Record<string, string | string[] | undefined>): 'version' | 'other' | null {
+  const one = (name: string) => {
+    const v = headers[name]
+    return typeof v === 'string' ? v : undefined
+  }
+  if (one('upgrade')?.toLowerCase() !== 'websocket') return 'other'
+  if (!/^[+/0-9A-Za-z]{22}==$/.test(one('sec-websocket-key')?.trim() ?? '')) return 'other'
+  const version = one('sec-websocket-version')
+  if (version !== '8' && version !== '13') return 'version'
+  const protocols = one('sec-websocket-protocol')
+  if (protocols !== undefined) {
+    const list = protocols.split(',').map((p) => p.trim())
+    if (!list.every((p) => TOKEN.test(p)) || new Set(list).size !== list.length) return 'other'
+  }
+  return null
+}
+
 /** The token as the client wrote it: it is appended unescaped, so it is read undecoded. */
 export function rawToken(url: string): string {
   const m = /[?&]token=([^&#]*)/.exec(url)
@@ -62,6 +85,12 @@ const register: RouteModule = (app, ctx) => {
     url: path,
     // A plain request (no upgrade) gets an answer of the usual form.
     handler: async (_req, reply) => reply.status(426).send({ detail: '请使用 WebSocket 连接' }),
+    preValidation: async (req, reply) => {
+      if (!req.ws) return
+      const problem = handshakeProblem(req.headers)
+      if (problem === 'version') reply.header('Sec-WebSocket-Version', '13, 8')
+      if (problem) return reply.status(400).send({ detail: '语音连接请求无效' })
+    },
     wsHandler: (socket: WebSocket, req) => {
       const send = (m: ServerMessage) => {
         if (socket.readyState === OPEN) socket.send(JSON.stringify(m))

@@ -18,7 +18,8 @@ export const DISK_FULL_DETAIL = '存储空间不足'
 export function isDiskFull(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false
   const code = (err as { code?: unknown }).code
-  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return true
+  // SQLITE_IOERR_SHMSIZE: no room to grow the WAL index file.
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_SHMSIZE') return true
   // ffmpeg and other child processes only say it in their output.
   const message = err instanceof Error ? err.message : ''
   return /No space left on device|database or disk is full|ENOSPC/i.test(message)

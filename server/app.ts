@@ -31,7 +31,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    // Storage PUTs send raw bytes of any type; they are read as streams by their own routes.
     // Node would refuse an HTTP/1.1 request without Host by a bare 400; it is served like HTTP/1.0 instead.
     http: { requireHostHeader: false },
     // Addresses the router cannot read (bad percent-encoding, overlong UTF-8) or overlong parameters.
@@ -42,7 +41,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     },
     // Requests that are not readable HTTP never reach a route; they still get our form of answer.
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (err.code === 'ECONNRESET' || !socket.writable) return socket.destroy()
+      // An answer already under way cannot be followed by another one.
+      const answering = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent
+      if (err.code === 'ECONNRESET' || !socket.writable || answering) return socket.destroy()
       const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
       const body = JSON.stringify({ detail: statusDetail(status) })
       socket.end(
@@ -50,6 +51,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       )
     },
+    // Storage PUTs send raw bytes of any type; they are read as streams by their own routes.
   })
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {

@@ -66,6 +66,11 @@ describe('every error answer has the { detail } form', () => {
     ['a range past the end of a page', get('/index.html', 'Range: bytes=999999-\r\n'), 416],
     ['a plain request to the speech socket', get('/ws/asr?token=x'), 426],
     ['a socket upgrade without its key', upgrade('Sec-WebSocket-Version: 13\r\n'), 400],
+    [
+      'a socket upgrade of a storage upload',
+      'PUT /storage/o/u/1/a/b.png HTTP/1.1\r\nHost: t\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nContent-Length: 0\r\n\r\n',
+      400,
+    ],
     ['a socket upgrade of an unknown version', upgrade('Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 99\r\n'), 400],
     ['a missing stored file', get('/storage/o/u/1/20260101/abc/x.png'), 404],
   ])('%s', async (_what, request, status) => {

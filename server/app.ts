@@ -8,6 +8,9 @@ import { setSessionLifetime } from './auth'
 import { DISK_FULL_DETAIL, HttpError, isDiskFull, statusDetail } from './errors'
 import type { ServerContext } from './context'
 import { routeModules } from './routes'
+import { ASR_PATH } from '../src/core/api/contract'
+
+const ASR_ROUTE = ASR_PATH.slice(0, ASR_PATH.indexOf('?'))
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>
@@ -82,6 +85,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.decorate('ctx', ctx)
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } })
+  // The socket library would take over an upgrade to any route and refuse it in plain text; only the
+  // speech socket takes upgrades, the others are refused here in the usual form.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.ws && req.routeOptions.url !== ASR_ROUTE) return reply.status(400).send({ detail: '该地址不支持 WebSocket 连接' })
+  })
   for (const mod of routeModules) await mod(app, ctx)
 
   if (config.clientDir && fs.existsSync(config.clientDir)) {

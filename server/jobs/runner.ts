@@ -280,7 +280,12 @@ export class JobRunner {
       this.recordFailure(work, message)
     } finally {
       clearInterval(ticker)
-      if (dir) fs.rmSync(dir, { recursive: true, force: true })
+      try {
+        if (dir) fs.rmSync(dir, { recursive: true, force: true })
+      } catch (err) {
+        // left for the scratch sweep at the next start
+        ctx.log(`[jobs] scratch of work ${work.id} not removed: ${errorText(err)}`)
+      }
       // Files of a run that did not end done belong to no work.
       if (ctx.db.open) for (const key of stored) this.dropFile(key)
     }

@@ -114,12 +114,17 @@ beforeAll(async () => {
 }, 60_000)
 
 afterAll(async () => {
-  if (service) {
-    service.child.kill('SIGKILL')
-    await new Promise((r) => (service.child.exitCode === null && service.child.signalCode === null ? service.child.once('exit', r) : r(null)))
+  try {
+    const child = service?.child
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGKILL')
+      await exited
+    }
+  } finally {
+    if (mounted) execFileSync('umount', ['-l', mountDir])
+    fs.rmSync(mountDir, { recursive: true, force: true })
   }
-  if (mounted) execFileSync('umount', ['-l', mountDir])
-  fs.rmSync(mountDir, { recursive: true, force: true })
 })
 
 describe.skipIf(!mounted)('a full disk', () => {
@@ -131,7 +136,8 @@ describe.skipIf(!mounted)('a full disk', () => {
     })
     const created = await call('POST', routes.createVideo.path, {
       title: '满盘',
-      copy_text: '磁盘写满时的渲染',
+      // long enough that the render is still at work when the disk fills
+      copy_text: '磁盘写满时的渲染。'.repeat(8),
       tone: '热情',
       material_ids: samples.slice(0, 2).map((m) => m.id),
     })

@@ -8,7 +8,8 @@ import WebSocket from 'ws'
 import { buildApp } from '../app'
 import { createSession } from '../auth'
 import { createUser } from './auth'
-import { CLOSE_IDLE, CLOSE_TOO_MANY, IDLE_MSG, TOO_MANY_MSG } from './asr'
+import { ACCOUNT_GONE_MSG, CLOSE_IDLE, CLOSE_TOO_MANY, IDLE_MSG, TOO_MANY_MSG } from './asr'
+import { deleteAccount } from './users'
 
 let dataDir: string
 let app: FastifyInstance
@@ -187,6 +188,18 @@ describe('/ws/asr limits', () => {
       return first.type
     }).toBe('ready')
     for (const c of [b, theirs]) c.ws.close()
+  })
+
+  it('ends the sockets of an account when it is deleted, and only those', async () => {
+    const otherId = createUser(app.ctx.db, '13800000002', '').id
+    const theirs = connect(createSession(app.ctx.db, otherId))
+    const mine = connect(token)
+    await Promise.all([mine.until('ready'), theirs.until('ready')])
+    deleteAccount(app.ctx, 1)
+    expect(await mine.closed).toBe(1008)
+    expect(mine.messages.at(-1)).toEqual({ type: 'error', msg: ACCOUNT_GONE_MSG })
+    expect(theirs.ws.readyState).toBe(WebSocket.OPEN)
+    theirs.ws.close()
   })
 
   it('answers a plain request (no upgrade) in the usual form', async () => {

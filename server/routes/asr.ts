@@ -74,11 +74,22 @@ function samplesOf(buf: Buffer): Int16Array {
   return out
 }
 
+// Open sockets of each service (by its database), per account.
+const openSockets = new WeakMap<object, Map<number, Set<() => void>>>()
+
+/** Ends the speech sockets an account holds open, e.g. when the account is deleted. */
+export function endSpeechOf(db: object, userId: number): void {
+  for (const end of [...(openSockets.get(db)?.get(userId) ?? [])]) end()
+}
+
+export const ACCOUNT_GONE_MSG = '账号已注销'
+
 const register: RouteModule = (app, ctx) => {
   const path = ASR_PATH.slice(0, ASR_PATH.indexOf('?'))
 
-  /** Open sockets per account. */
-  const openPerUser = new Map<number, number>()
+  /** Open sockets per account: how to end each. */
+  const openPerUser = new Map<number, Set<() => void>>()
+  openSockets.set(ctx.db, openPerUser)
 
   app.route({
     method: 'GET',
@@ -104,16 +115,14 @@ const register: RouteModule = (app, ctx) => {
       const token = rawToken(req.url)
       const userId = userIdForToken(ctx.db, token)
       if (userId === null) return refuse(token ? '登录已失效，请重新登录' : '请先登录', 1008)
-      const held = openPerUser.get(userId) ?? 0
-      if (held >= ctx.config.asrSocketsPerUser) return refuse(TOO_MANY_MSG, CLOSE_TOO_MANY)
-      openPerUser.set(userId, held + 1)
-      let counted = true
+      const held = openPerUser.get(userId) ?? new Set<() => void>()
+      if (held.size >= ctx.config.asrSocketsPerUser) return refuse(TOO_MANY_MSG, CLOSE_TOO_MANY)
+      const end = () => fail(ACCOUNT_GONE_MSG, 1008)
+      held.add(end)
+      openPerUser.set(userId, held)
       const release = () => {
-        if (!counted) return
-        counted = false
-        const left = (openPerUser.get(userId) ?? 1) - 1
-        if (left > 0) openPerUser.set(userId, left)
-        else openPerUser.delete(userId)
+        held.delete(end)
+        if (held.size === 0 && openPerUser.get(userId) === held) openPerUser.delete(userId)
       }
 
       const stats = { frames: 0, bytes: 0, sizes: new Set<number>() }

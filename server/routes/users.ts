@@ -8,6 +8,7 @@ import { badRequest, notFound } from '../errors'
 import { deleteObject } from '../storage'
 import { partsDir } from '../storageHttp'
 import { asBody } from '../validate'
+import { endSpeechOf } from './asr'
 
 export interface UserRow {
   id: number
@@ -78,6 +79,7 @@ export function deleteAccount(ctx: ServerContext, userId: number): void {
     }
   }
   for (const id of uploads) fs.rmSync(partsDir(ctx, id), { recursive: true, force: true })
+  endSpeechOf(db, userId)
 }
 
 const userRoutes: RouteModule = (app, ctx) => {

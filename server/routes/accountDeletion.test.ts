@@ -95,7 +95,12 @@ describe('deleting an account', () => {
     expect(login.user.id).not.toBe(owner.id)
     const fresh = { auth: { authorization: `Bearer ${login.access_token}` } }
     const own = (list: { is_sample?: boolean }[]) => list.filter((x) => !x.is_sample)
-    expect(own((await s.send('listMaterials', fresh)).json())).toEqual([])
+    const listed = (await s.send('listMaterials', fresh)).json<{ is_sample: boolean; url: string }[]>()
+    expect(own(listed)).toEqual([])
+    // the shared examples are untouched
+    const examples = listed.filter((m) => m.is_sample)
+    expect(examples.length).toBeGreaterThan(0)
+    for (const m of examples) expect((await s.app.inject({ method: 'GET', url: s.local(m.url) })).statusCode).toBe(200)
     expect(own((await s.send('listVideos', fresh)).json())).toEqual([])
     expect((await s.send('listFolders', fresh)).json()).toEqual([])
   })

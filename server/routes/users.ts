@@ -62,7 +62,13 @@ export function deleteAccount(ctx: ServerContext, userId: number): void {
         (r) => [r.video_key, r.thumb_key],
       ),
     ]
-    for (const key of found) if (key) keys.add(key)
+    // Only the account's own files: recorded as its own, or under its own prefix; never a shared example.
+    const ownerOf = db.prepare('SELECT owner_id FROM objects WHERE key = ?')
+    for (const key of found) {
+      if (!key) continue
+      const row = ownerOf.get(key) as { owner_id: number | null } | undefined
+      if (row ? row.owner_id === userId : key.startsWith(`u/${userId}/`)) keys.add(key)
+    }
     uploads.push(...(db.prepare('SELECT upload_id FROM multipart_uploads WHERE owner_id = ?').all(userId) as { upload_id: string }[]).map((r) => r.upload_id))
     db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
     // Feedback would outlive the account as anonymous text (ON DELETE SET NULL); it is the user's words, so it goes too.
@@ -70,15 +76,16 @@ export function deleteAccount(ctx: ServerContext, userId: number): void {
     // Every record of the account references it with ON DELETE CASCADE.
     db.prepare('DELETE FROM users WHERE id = ?').run(userId)
   })()
-  // Shared files (examples, catalog audio) have no owner, so none of these keys is another account's.
-  for (const key of keys) {
+  // The records are gone already: a file that cannot be removed now is logged, not answered as a failure.
+  const drop = (what: string, remove: () => void) => {
     try {
-      deleteObject(ctx, key)
+      remove()
     } catch (err) {
-      ctx.log(`[account] file of deleted account ${userId} not removed: ${key}: ${err instanceof Error ? err.message : String(err)}`)
+      ctx.log(`[account] ${what} of deleted account ${userId} not removed: ${err instanceof Error ? err.message : String(err)}`)
     }
   }
-  for (const id of uploads) fs.rmSync(partsDir(ctx, id), { recursive: true, force: true })
+  for (const key of keys) drop(key, () => deleteObject(ctx, key))
+  for (const id of uploads) drop(`upload ${id}`, () => fs.rmSync(partsDir(ctx, id), { recursive: true, force: true }))
   endSpeechOf(db, userId)
 }
 

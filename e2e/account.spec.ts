@@ -192,6 +192,37 @@ test('clearing the cache signs the user out', async ({ page, service }) => {
   await expect(page).toHaveURL(/#\/login$/)
 })
 
+test('deleting the account deletes it on the service; the same phone then starts a new, empty account', async ({ page, service }) => {
+  const phone = await signIn(page, service)
+  const headers = await authHeaders(page)
+  const me = async (h: Record<string, string>) => page.request.get(`${service.url}/api/users/me`, { headers: h })
+  const oldId = ((await (await me(headers)).json()) as { id: number }).id
+  await page.request.post(`${service.url}/api/folders`, { headers, data: { name: '门店' } })
+
+  await page.goto(`${service.url}/#/settings`)
+  await page.getByRole('button', { name: '注销账号' }).click()
+  await page.getByRole('button', { name: '确认注销' }).click()
+  await expect(page).toHaveURL(/#\/login$/)
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+  const refused = await me(headers)
+  expect(refused.status()).toBe(401)
+  expect(await refused.json()).toEqual({ detail: '登录已失效，请重新登录' })
+
+  await signIn(page, service, phone)
+  const fresh = await authHeaders(page)
+  expect(((await (await me(fresh)).json()) as { id: number }).id).not.toBe(oldId)
+  expect(await (await page.request.get(`${service.url}/api/folders`, { headers: fresh })).json()).toEqual([])
+})
+
+test('signing out revokes the token on the service', async ({ page, service }) => {
+  await signIn(page, service)
+  const headers = await authHeaders(page)
+  await page.goto(`${service.url}/#/profile`)
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+  await expect.poll(async () => (await page.request.get(`${service.url}/api/users/me`, { headers })).status()).toBe(401)
+})
+
 test('the user agreement shows the service’s markup formatted and without its scripts', async ({ page }) => {
   // An own service, so the custom record does not reach other tests.
   const own = await startService()

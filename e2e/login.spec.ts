@@ -3,7 +3,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import { test, expect, newPhone } from './fixtures'
-import type { Service } from './service'
+import { startService, type Service } from './service'
 
 const boxes = (page: Page) => [0, 1, 2, 3, 4, 5].map((i) => page.getByTestId(`code-box-${i}`))
 
@@ -148,5 +148,20 @@ test('documents are shown sanitised, and an empty one as "暂无内容"', async 
     await expect(sheet.getByText('暂无内容')).toBeVisible()
   } finally {
     fs.rmSync(file, { force: true })
+  }
+})
+
+test('past the daily limit of codes from one address the login screen says so', async ({ page }) => {
+  // An own service with a limit of one code a day from this machine, so other tests keep signing in.
+  const own = await startService({ SMS_SENDS_PER_ADDRESS: '1' })
+  try {
+    await requestCode(page, own, newPhone())
+    await page.goto(`${own.url}/#/login`)
+    await page.reload()
+    await page.getByPlaceholder('输入手机号').fill(newPhone())
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await expect(page.getByTestId('login-message')).toHaveText('今日获取验证码次数已达上限，请明天再试')
+  } finally {
+    await own.stop()
   }
 })

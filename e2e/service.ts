@@ -53,6 +53,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         DATA_DIR: dataDir,
         CLIENT_DIR: process.env.CLIENT_DIR || path.join(root, 'dist'),
         GENERATION_SECONDS: '2',
+        // Every test signs in from this machine; the daily limits of sign-in are tested on the service.
+        SMS_SENDS_PER_ADDRESS: '100000',
+        SMS_SENDS_PER_PHONE: '100000',
+        SMS_WRONG_PER_PHONE: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

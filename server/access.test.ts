@@ -151,6 +151,9 @@ const SWEEP: Record<RouteName, Entry> = {
     },
   },
   updateCheck: { plain: () => ({ body: { app_version: '1.0.0', web_version: 'x', platform: 'android' } }) },
+  // Last: they end the caller's own session and account, never another's.
+  logout: { plain: () => ({}) },
+  deleteAccount: { plain: () => ({}) },
 }
 
 /** Served routes outside the contract, and why no account's record is behind them. */

@@ -1,13 +1,17 @@
 import fs from 'node:fs'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import { loadConfig, type ServerConfig } from './config'
 import { registerCompression } from './compress'
 import { openDatabase } from './db'
-import { HttpError } from './errors'
+import { setSessionLifetime } from './auth'
+import { DISK_FULL_DETAIL, HttpError, isDiskFull, statusDetail } from './errors'
 import type { ServerContext } from './context'
 import { routeModules } from './routes'
+import { ASR_PATH } from '../src/core/api/contract'
+
+const ASR_ROUTE = ASR_PATH.slice(0, ASR_PATH.indexOf('?'))
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>
@@ -16,12 +20,14 @@ export interface BuildOptions {
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts.config)
-  const db = openDatabase(config.dataDir)
+  const log = opts.log ?? ((line: string) => console.log(line))
+  const db = openDatabase(config.dataDir, log)
+  setSessionLifetime(db, config.sessionDays)
   const newUserHooks: ServerContext['newUserHooks'] = []
   const ctx: ServerContext = {
     config,
     db,
-    log: opts.log ?? ((line) => console.log(line)),
+    log,
     newUserHooks,
     onNewUser: (hook) => newUserHooks.push(hook),
   }
@@ -29,6 +35,26 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    // Node would refuse an HTTP/1.1 request without Host by a bare 400; it is served like HTTP/1.0 instead.
+    http: { requireHostHeader: false },
+    // Addresses the router cannot read (bad percent-encoding, overlong UTF-8) or overlong parameters.
+    frameworkErrors: (err, _req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+      // Typed for a generic route; this reply has none.
+      void (reply as FastifyReply).status(status).send({ detail: status === 414 ? statusDetail(414) : '请求地址无效' })
+    },
+    // Requests that are not readable HTTP never reach a route; they still get our form of answer.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      // An answer already under way cannot be followed by another one.
+      const answering = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent
+      if (err.code === 'ECONNRESET' || !socket.writable || answering) return socket.destroy()
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+      const body = JSON.stringify({ detail: statusDetail(status) })
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      )
+    },
     // Storage PUTs send raw bytes of any type; they are read as streams by their own routes.
   })
   app.removeAllContentTypeParsers()
@@ -44,9 +70,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.statusCode).send({ detail: err.message })
+    if (isDiskFull(err)) {
+      ctx.log(`[error] ${req.method} ${req.url.split('?')[0]}: disk full: ${err instanceof Error ? err.message : String(err)}`)
+      return reply.status(507).send({ detail: DISK_FULL_DETAIL })
+    }
     const status = (err as { statusCode?: number }).statusCode
-    if (status === 413) return reply.status(413).send({ detail: '文件过大' })
-    if (status && status >= 400 && status < 500) return reply.status(status).send({ detail: '请求格式错误' })
+    if (status && status >= 400 && status < 500) return reply.status(status).send({ detail: statusDetail(status) })
     // The query is left out: the speech socket carries its token there.
     ctx.log(`[error] ${req.method} ${req.url.split('?')[0]}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
     return reply.status(500).send({ detail: '服务器内部错误' })
@@ -58,6 +87,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('ctx', ctx)
   registerCompression(app)
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } })
+  // The socket library would take over an upgrade to any route and refuse it in plain text; only the
+  // speech socket takes upgrades, the others are refused here in the usual form.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.ws && req.routeOptions.url !== ASR_ROUTE) return reply.status(400).send({ detail: '该地址不支持 WebSocket 连接' })
+  })
   for (const mod of routeModules) await mod(app, ctx)
 
   if (config.clientDir && fs.existsSync(config.clientDir)) {

@@ -22,6 +22,16 @@ export interface ServerConfig {
   asrProvider: string
   /** Print SMS codes to the log (there is no SMS gateway on one machine). */
   quiet: boolean
+  /** Sign-in limits per day: codes sent from one address, codes sent to one phone, wrong codes of one phone. */
+  smsSendsPerAddress: number
+  smsSendsPerPhone: number
+  smsWrongPerPhone: number
+  /** A token unused this many days stops working (each use extends it). */
+  sessionDays: number
+  /** A speech socket without an audio frame for this long is closed. */
+  asrIdleSeconds: number
+  /** Speech sockets one account may hold open at once. */
+  asrSocketsPerUser: number
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -46,6 +56,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     aiProvider: env.AI_PROVIDER || 'local',
     asrProvider: env.ASR_PROVIDER || 'local',
     quiet: env.QUIET === '1',
+    smsSendsPerAddress: num(env.SMS_SENDS_PER_ADDRESS, 30),
+    smsSendsPerPhone: num(env.SMS_SENDS_PER_PHONE, 10),
+    smsWrongPerPhone: num(env.SMS_WRONG_PER_PHONE, 20),
+    sessionDays: num(env.SESSION_DAYS, 30),
+    asrIdleSeconds: num(env.ASR_IDLE_SECONDS, 15),
+    asrSocketsPerUser: num(env.ASR_SOCKETS_PER_USER, 2),
     ...overrides,
   }
 }

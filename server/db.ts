@@ -8,14 +8,31 @@ export type DB = Database.Database
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 /** Opens the database in the data folder and brings its schema up to date. */
-export function openDatabase(dataDir: string): DB {
+export function openDatabase(dataDir: string, log: (line: string) => void = () => {}): DB {
   fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, 'orvelle.db'))
-  db.pragma('journal_mode = WAL')
+  const file = path.join(dataDir, 'orvelle.db')
+  let db = new Database(file)
+  try {
+    db.pragma('journal_mode = WAL')
+  } catch (err) {
+    if (!noRoomForIndex(err)) throw err
+    // A full disk has no room for WAL's shared-memory index file; in exclusive mode SQLite keeps that
+    // index in this process's memory, so the service still starts and reads (other processes cannot open it).
+    db.close()
+    db = new Database(file)
+    db.pragma('locking_mode = EXCLUSIVE')
+    db.pragma('journal_mode = WAL')
+    log('[db] the disk is full: the database is open for this process only')
+  }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
   return db
+}
+
+function noRoomForIndex(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' && (code.startsWith('SQLITE_IOERR_SHM') || code === 'SQLITE_FULL')
 }
 
 /** Migrations are the numbered .sql files beside this module, applied once each, in order. */

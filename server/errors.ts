@@ -11,3 +11,33 @@ export const badRequest = (detail: string) => new HttpError(400, detail)
 export const notFound = (detail = '资源不存在') => new HttpError(404, detail)
 export const forbidden = (detail = '无权访问') => new HttpError(403, detail)
 export const unauthorized = (detail = '请先登录') => new HttpError(401, detail)
+
+export const DISK_FULL_DETAIL = '存储空间不足'
+
+/** The disk (or the database on it) has no room left: ENOSPC from the file system, SQLITE_FULL from SQLite. */
+export function isDiskFull(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false
+  const code = (err as { code?: unknown }).code
+  // SQLITE_IOERR_SHMSIZE: no room to grow the WAL index file.
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_SHMSIZE') return true
+  // ffmpeg and other child processes only say it in their output.
+  const message = err instanceof Error ? err.message : ''
+  return /No space left on device|database or disk is full|ENOSPC/i.test(message)
+}
+
+/** Messages for the framework's own refusals, which carry a status but no text of ours. */
+const STATUS_DETAIL: Record<number, string> = {
+  400: '请求格式错误',
+  404: '资源不存在',
+  405: '不支持的请求方法',
+  408: '请求超时',
+  413: '文件过大',
+  414: '请求地址过长',
+  415: '不支持的内容类型',
+  416: '请求的范围无效',
+  431: '请求头过大',
+}
+
+export function statusDetail(status: number): string {
+  return STATUS_DETAIL[status] ?? (status >= 500 ? '服务器内部错误' : '请求格式错误')
+}

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerContext } from '../context'
 import { nowIso } from '../db'
+import { DISK_FULL_DETAIL, isDiskFull } from '../errors'
 import { makeThumbnail, withFfmpegAbort } from '../media'
 import { deleteObject, newObjectKey, storeFile, tempDir } from '../storage'
 import { renderSize, type Size } from '../render/plan'
@@ -40,6 +41,8 @@ class Gone extends Error {}
 const POLL_MS = 300
 const TICK_MS = 250
 const STOP_WAIT_MS = 20_000
+/** A failure the database could not take (a full disk) is written again this often. */
+const RECORD_RETRY_MS = 2000
 
 export interface RunnerOptions {
   concurrency?: number
@@ -52,6 +55,9 @@ export class JobRunner {
   /** Fired by `stop`: kills the ffmpeg runs of the jobs in hand. */
   private abort = new AbortController()
   private readonly concurrency: number
+  /** Works left in 'processing' by the last run, not yet put back in the queue (the disk was full at start). */
+  private requeued = false
+  private readonly retries = new Set<NodeJS.Timeout>()
 
   constructor(
     private readonly ctx: ServerContext,
@@ -62,9 +68,8 @@ export class JobRunner {
 
   /** Puts works interrupted by a stop back in the queue and starts taking work. */
   start(): void {
-    this.ctx.db
-      .prepare("UPDATE works SET status = 'pending', progress = 0, updated_at = ? WHERE status = 'processing'")
-      .run(nowIso())
+    this.requeued = false
+    this.requeue()
     this.stopping = false
     this.abort = new AbortController()
     this.timer = setInterval(() => this.fill(), POLL_MS)
@@ -78,6 +83,8 @@ export class JobRunner {
     this.stopping = true
     if (this.timer) clearInterval(this.timer)
     this.timer = null
+    for (const t of this.retries) clearTimeout(t)
+    this.retries.clear()
     this.abort.abort()
     const all = Promise.allSettled([...this.running.values()])
     let waited: NodeJS.Timeout | undefined
@@ -90,9 +97,34 @@ export class JobRunner {
     return [...this.running.keys()]
   }
 
+  /** Works a stop left processing go back to the queue; on a full disk this is tried again at each poll. */
+  private requeue(): void {
+    if (this.requeued) return
+    try {
+      this.ctx.db
+        .prepare("UPDATE works SET status = 'pending', progress = 0, updated_at = ? WHERE status = 'processing'")
+        .run(nowIso())
+      this.requeued = true
+    } catch (err) {
+      this.ctx.log(`[jobs] interrupted works not requeued yet: ${errorText(err)}`)
+    }
+  }
+
   private fill(): void {
+    if (!this.requeued) {
+      this.requeue()
+      // Until then a work still marked processing may be one of ours from before: take nothing new.
+      if (!this.requeued) return
+    }
     while (!this.stopping && this.running.size < this.concurrency) {
-      const work = this.claim()
+      let work: WorkRow | undefined
+      try {
+        work = this.claim()
+      } catch (err) {
+        // A full disk refuses the claim; the queue stays as it is and is polled again.
+        this.ctx.log(`[jobs] cannot take work: ${errorText(err)}`)
+        return
+      }
       if (!work) return
       const job = withFfmpegAbort(this.abort.signal, () => this.run(work)).finally(() => {
         this.running.delete(work.id)
@@ -124,14 +156,40 @@ export class JobRunner {
     let shown = 0
     const setProgress = (p: number) => {
       if (p <= shown || this.stopping) return
-      shown = p
-      ctx.db
-        .prepare("UPDATE works SET progress = ?, updated_at = ? WHERE id = ? AND status = 'processing'")
-        .run(p, nowIso(), work.id)
+      try {
+        ctx.db
+          .prepare("UPDATE works SET progress = ?, updated_at = ? WHERE id = ? AND status = 'processing'")
+          .run(p, nowIso(), work.id)
+        shown = p
+      } catch {
+        // Progress is only shown; a full disk leaves the last figure and the next tick tries again.
+      }
     }
     const show = () => setProgress(progressAt(stage, stageDone, Date.now() - started, floorMs, share))
-    const ticker = setInterval(show, TICK_MS)
+    // A work deleted meanwhile (or its account) stops its ffmpeg at once, not at the next stage.
+    const gone = new AbortController()
+    const stillThere = () => {
+      const row = ctx.db.prepare('SELECT status FROM works WHERE id = ?').get(work.id) as { status: string } | undefined
+      return row?.status === 'processing'
+    }
+    const present = () => {
+      try {
+        return stillThere()
+      } catch {
+        return true
+      }
+    }
+    const ticker = setInterval(() => {
+      try {
+        if (!this.stopping && !gone.signal.aborted && !stillThere()) gone.abort()
+        show()
+      } catch (err) {
+        // a timer must never take the service down; the job's own steps report real faults
+        ctx.log(`[jobs] work ${work.id} tick failed: ${errorText(err)}`)
+      }
+    }, TICK_MS)
     ticker.unref()
+    const signal = AbortSignal.any([this.abort.signal, gone.signal])
 
     const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
     const stillWanted = () => {
@@ -169,15 +227,19 @@ export class JobRunner {
       show()
     }
 
-    const dir = fs.mkdtempSync(path.join(tempDir(ctx.config), `render-${work.id}-`))
+    let dir = ''
     let stored: string[] = []
     try {
+      dir = fs.mkdtempSync(path.join(tempDir(ctx.config), `render-${work.id}-`))
       const renderer = renderers.get(work.kind)
       show()
       if (!renderer) throw stageError('render', `不支持的作品类型 ${work.kind}`)
-      const video = await renderer({ ctx, work, dir, size: renderSize(ctx.config.renderHeight), stage: enter, advance })
+      const scratch = dir
+      const video = await withFfmpegAbort(signal, () =>
+        renderer({ ctx, work, dir: scratch, size: renderSize(ctx.config.renderHeight), stage: enter, advance }),
+      )
       await enter('output')
-      const { videoKey, thumbKey } = await this.store(work, video, dir)
+      const { videoKey, thumbKey } = await withFfmpegAbort(signal, () => this.store(work, video, scratch))
       stored = [videoKey, thumbKey]
       stageDone = true
       await waitFor(floorMs)
@@ -194,29 +256,68 @@ export class JobRunner {
         .run(videoKey, thumbKey, nowIso(), nowIso(), work.id)
       stored = []
       // A retried work replaces what an earlier run left.
-      for (const key of [old.video_key, old.thumb_key]) if (key && key !== videoKey && key !== thumbKey) deleteObject(ctx, key)
+      for (const key of [old.video_key, old.thumb_key]) if (key && key !== videoKey && key !== thumbKey) this.dropFile(key)
       notifyWorkFinished(ctx, work, true, '')
     } catch (err) {
       if (err instanceof Gone) return
       if (err instanceof Stopping || this.stopping) {
         if (ctx.db.open) {
-          ctx.db
-            .prepare("UPDATE works SET status = 'pending', progress = 0, updated_at = ? WHERE id = ? AND status = 'processing'")
-            .run(nowIso(), work.id)
+          try {
+            ctx.db
+              .prepare("UPDATE works SET status = 'pending', progress = 0, updated_at = ? WHERE id = ? AND status = 'processing'")
+              .run(nowIso(), work.id)
+          } catch (e) {
+            // left processing: the next start puts it back in the queue
+            ctx.log(`[jobs] work ${work.id} not requeued: ${errorText(e)}`)
+          }
         }
         return
       }
-      const message = failureMessage(stage, err)
-      ctx.log(`[jobs] work ${work.id} failed: ${message}`)
-      const res = ctx.db
-        .prepare("UPDATE works SET status = 'failed', error_msg = ?, finished_at = ?, updated_at = ? WHERE id = ? AND status = 'processing'")
-        .run(message, nowIso(), nowIso(), work.id)
-      if (res.changes > 0) notifyWorkFinished(ctx, work, false, message)
+      // Deleted while it was being made (its ffmpeg was stopped for that): nothing to record.
+      if (gone.signal.aborted || !present()) return
+      const message = isDiskFull(err) ? stageError(stage, DISK_FULL_DETAIL).message : failureMessage(stage, err)
+      ctx.log(`[jobs] work ${work.id} failed: ${message}${isDiskFull(err) ? ` (${errorText(err)})` : ''}`)
+      this.recordFailure(work, message)
     } finally {
       clearInterval(ticker)
-      fs.rmSync(dir, { recursive: true, force: true })
+      try {
+        if (dir) fs.rmSync(dir, { recursive: true, force: true })
+      } catch (err) {
+        // left for the scratch sweep at the next start
+        ctx.log(`[jobs] scratch of work ${work.id} not removed: ${errorText(err)}`)
+      }
       // Files of a run that did not end done belong to no work.
-      if (ctx.db.open) for (const key of stored) deleteObject(ctx, key)
+      if (ctx.db.open) for (const key of stored) this.dropFile(key)
+    }
+  }
+
+  /** Marks a work failed; a database that cannot take the write (a full disk) is asked again later. */
+  private recordFailure(work: WorkRow, message: string): void {
+    const { ctx } = this
+    if (this.stopping || !ctx.db.open) return
+    let changed: number
+    try {
+      changed = ctx.db
+        .prepare("UPDATE works SET status = 'failed', error_msg = ?, finished_at = ?, updated_at = ? WHERE id = ? AND status = 'processing'")
+        .run(message, nowIso(), nowIso(), work.id).changes
+    } catch (err) {
+      ctx.log(`[jobs] failure of work ${work.id} not recorded yet: ${errorText(err)}`)
+      const retry = setTimeout(() => {
+        this.retries.delete(retry)
+        this.recordFailure(work, message)
+      }, RECORD_RETRY_MS)
+      retry.unref()
+      this.retries.add(retry)
+      return
+    }
+    if (changed > 0) notifyWorkFinished(ctx, work, false, message)
+  }
+
+  private dropFile(key: string): void {
+    try {
+      deleteObject(this.ctx, key)
+    } catch (err) {
+      this.ctx.log(`[jobs] stored file ${key} not removed: ${errorText(err)}`)
     }
   }
 
@@ -228,8 +329,18 @@ export class JobRunner {
     const owner = work.user_id ?? 'sys'
     const videoKey = newObjectKey(owner, `work_${work.id}.mp4`)
     const thumbKey = newObjectKey(owner, `work_${work.id}.jpg`)
-    await storeFile(ctx, videoKey, video, 'video/mp4', work.user_id)
-    await storeFile(ctx, thumbKey, thumb, 'image/jpeg', work.user_id)
+    try {
+      await storeFile(ctx, videoKey, video, 'video/mp4', work.user_id)
+      await storeFile(ctx, thumbKey, thumb, 'image/jpeg', work.user_id)
+    } catch (err) {
+      // Half stored (a full disk, or the account deleted meanwhile): neither file stays.
+      for (const key of [videoKey, thumbKey]) this.dropFile(key)
+      throw err
+    }
     return { videoKey, thumbKey }
   }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
 }

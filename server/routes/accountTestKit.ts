@@ -17,7 +17,11 @@ export async function accountKit(files: Record<string, unknown> = {}): Promise<A
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-account-'))
   for (const [name, content] of Object.entries(files)) fs.writeFileSync(path.join(dataDir, name), JSON.stringify(content))
   const logs: string[] = []
-  const app = await buildApp({ config: { dataDir, clientDir: '' }, log: (l) => logs.push(l) })
+  // Tests sign in often from one address; the daily limits have tests of their own.
+  const app = await buildApp({
+    config: { dataDir, clientDir: '', smsSendsPerAddress: 100_000, smsSendsPerPhone: 100_000, smsWrongPerPhone: 100_000 },
+    log: (l) => logs.push(l),
+  })
   return {
     app,
     dataDir,

@@ -8,6 +8,8 @@ import WebSocket from 'ws'
 import { buildApp } from '../app'
 import { createSession } from '../auth'
 import { createUser } from './auth'
+import { ACCOUNT_GONE_MSG, CLOSE_IDLE, CLOSE_TOO_MANY, IDLE_MSG, TOO_MANY_MSG } from './asr'
+import { deleteAccount } from './users'
 
 let dataDir: string
 let app: FastifyInstance
@@ -44,7 +46,13 @@ function connect(t: string) {
     messages.push(JSON.parse(String(data)) as Msg)
     waiters.splice(0).forEach((w) => w())
   })
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
+  let reason = ''
+  const closed = new Promise<number>((resolve) =>
+    ws.on('close', (code, why) => {
+      reason = why.toString('utf8')
+      resolve(code)
+    }),
+  )
   const until = (type: string) =>
     new Promise<Msg>((resolve) => {
       const check = () => {
@@ -54,7 +62,7 @@ function connect(t: string) {
       }
       check()
     })
-  return { ws, messages, closed, until }
+  return { ws, messages, closed, until, reason: () => reason }
 }
 
 /** 16 kHz 16-bit frames of 1365 samples: a loud tone, or silence. */
@@ -127,5 +135,76 @@ describe('/ws/asr', () => {
     c.ws.send(frame)
     expect(await c.until('error')).toEqual({ type: 'error', msg })
     expect(await c.closed).not.toBe(1000)
+  })
+})
+
+describe('/ws/asr limits', () => {
+  async function restart(config: { asrIdleSeconds?: number; asrSocketsPerUser?: number }) {
+    await app.close()
+    app = await buildApp({ config: { dataDir, clientDir: '', ...config }, log: (l) => logs.push(l) })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    base = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  }
+
+  it('closes a socket that gets no audio for the idle time, with its reason; frames keep it open', async () => {
+    await restart({ asrIdleSeconds: 1 })
+    const quiet = connect(token)
+    const talking = connect(token)
+    await Promise.all([quiet.until('ready'), talking.until('ready')])
+    const opened = Date.now()
+    const beat = setInterval(() => talking.ws.send(frames(0.1, 0)[0]!), 200)
+    try {
+      expect(await quiet.closed).toBe(CLOSE_IDLE)
+      expect(Date.now() - opened).toBeGreaterThanOrEqual(900)
+      expect(quiet.reason()).toBe(IDLE_MSG)
+      expect(quiet.messages.at(-1)).toEqual({ type: 'error', msg: IDLE_MSG })
+      await new Promise((r) => setTimeout(r, 600))
+      expect(talking.ws.readyState).toBe(WebSocket.OPEN)
+    } finally {
+      clearInterval(beat)
+    }
+    talking.ws.send('stop')
+    expect(await talking.closed).toBe(1000)
+  })
+
+  it('caps the sockets one account holds open; another account and a freed slot still connect', async () => {
+    await restart({ asrSocketsPerUser: 2 })
+    const other = createSession(app.ctx.db, createUser(app.ctx.db, '13800000001', '').id)
+    const [a, b] = [connect(token), connect(token)]
+    await Promise.all([a.until('ready'), b.until('ready')])
+    const third = connect(token)
+    expect(await third.closed).toBe(CLOSE_TOO_MANY)
+    expect(third.reason()).toBe(TOO_MANY_MSG)
+    expect(third.messages).toEqual([{ type: 'error', msg: TOO_MANY_MSG }])
+    const theirs = connect(other)
+    await theirs.until('ready')
+    a.ws.close()
+    await a.closed
+    // the service frees the slot when its side has closed
+    await expect.poll(async () => {
+      const again = connect(token)
+      const first = await Promise.race([again.until('ready'), again.closed.then(() => ({ type: 'closed' }))])
+      again.ws.close()
+      return first.type
+    }).toBe('ready')
+    for (const c of [b, theirs]) c.ws.close()
+  })
+
+  it('ends the sockets of an account when it is deleted, and only those', async () => {
+    const otherId = createUser(app.ctx.db, '13800000002', '').id
+    const theirs = connect(createSession(app.ctx.db, otherId))
+    const mine = connect(token)
+    await Promise.all([mine.until('ready'), theirs.until('ready')])
+    deleteAccount(app.ctx, 1)
+    expect(await mine.closed).toBe(1008)
+    expect(mine.messages.at(-1)).toEqual({ type: 'error', msg: ACCOUNT_GONE_MSG })
+    expect(theirs.ws.readyState).toBe(WebSocket.OPEN)
+    theirs.ws.close()
+  })
+
+  it('answers a plain request (no upgrade) in the usual form', async () => {
+    const res = await app.inject({ method: 'GET', url: '/ws/asr?token=x' })
+    expect(res.statusCode).toBe(426)
+    expect(res.json()).toEqual({ detail: '请使用 WebSocket 连接' })
   })
 })

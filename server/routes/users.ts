@@ -1,11 +1,15 @@
-import { routes } from '../../src/core/api/contract'
+import fs from 'node:fs'
+import { routes, type OkResult } from '../../src/core/api/contract'
 import type { User } from '../../src/core/records'
 import { requireUser } from '../auth'
-import type { RouteModule } from '../context'
+import type { RouteModule, ServerContext } from '../context'
 import type { DB } from '../db'
 import { badRequest, notFound } from '../errors'
 import { LIMITS, UpdateMeBody } from '../../src/core/api/bodies'
 import { parseBody } from '../validate'
+import { deleteObject } from '../storage'
+import { partsDir } from '../storageHttp'
+import { endSpeechOf } from './asr'
 
 export interface UserRow {
   id: number
@@ -38,8 +42,62 @@ export function setAvatarCheck(check: typeof avatarAllowed): void {
   avatarAllowed = check
 }
 
-const userRoutes: RouteModule = (app, { db }) => {
+/**
+ * Deletes an account with everything it holds: its records go in one transaction (sessions, materials,
+ * folders, works queued or running, notifications, uploads), then its stored files. A render still
+ * running finds its work gone and stops. The phone is free again: signing in with it starts a new account.
+ */
+export function deleteAccount(ctx: ServerContext, userId: number): void {
+  const { db } = ctx
+  const keys = new Set<string>()
+  const uploads: string[] = []
+  db.transaction(() => {
+    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined
+    if (!user) return
+    const found = [
+      ...(db.prepare('SELECT key FROM objects WHERE owner_id = ?').all(userId) as { key: string }[]).map((r) => r.key),
+      ...(db.prepare('SELECT oss_key, thumb_key FROM materials WHERE user_id = ?').all(userId) as { oss_key: string; thumb_key: string }[]).flatMap(
+        (r) => [r.oss_key, r.thumb_key],
+      ),
+      ...(db.prepare('SELECT video_key, thumb_key FROM works WHERE user_id = ?').all(userId) as { video_key: string; thumb_key: string }[]).flatMap(
+        (r) => [r.video_key, r.thumb_key],
+      ),
+    ]
+    // Only the account's own files: recorded as its own, or under its own prefix; never a shared example.
+    const ownerOf = db.prepare('SELECT owner_id FROM objects WHERE key = ?')
+    for (const key of found) {
+      if (!key) continue
+      const row = ownerOf.get(key) as { owner_id: number | null } | undefined
+      if (row ? row.owner_id === userId : key.startsWith(`u/${userId}/`)) keys.add(key)
+    }
+    uploads.push(...(db.prepare('SELECT upload_id FROM multipart_uploads WHERE owner_id = ?').all(userId) as { upload_id: string }[]).map((r) => r.upload_id))
+    db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
+    // Feedback would outlive the account as anonymous text (ON DELETE SET NULL); it is the user's words, so it goes too.
+    db.prepare('DELETE FROM feedback WHERE user_id = ?').run(userId)
+    // Every record of the account references it with ON DELETE CASCADE.
+    db.prepare('DELETE FROM users WHERE id = ?').run(userId)
+  })()
+  // The records are gone already: a file that cannot be removed now is logged, not answered as a failure.
+  const drop = (what: string, remove: () => void) => {
+    try {
+      remove()
+    } catch (err) {
+      ctx.log(`[account] ${what} of deleted account ${userId} not removed: ${err instanceof Error ? err.message : String(err)}`)
+    }
+  }
+  for (const key of keys) drop(key, () => deleteObject(ctx, key))
+  for (const id of uploads) drop(`upload ${id}`, () => fs.rmSync(partsDir(ctx, id), { recursive: true, force: true }))
+  endSpeechOf(db, userId)
+}
+
+const userRoutes: RouteModule = (app, ctx) => {
+  const { db } = ctx
   app.get(routes.getMe.path, async (req) => userJson(getUser(db, requireUser(db, req))))
+
+  app.post(routes.deleteAccount.path, async (req): Promise<OkResult> => {
+    deleteAccount(ctx, requireUser(db, req))
+    return { ok: true }
+  })
 
   app.post(routes.updateMe.path, async (req) => {
     const userId = requireUser(db, req)

@@ -21,11 +21,13 @@ export const routes = {
   // authApi
   sendSMS: post('/api/auth/sms/send'),
   loginSMS: post('/api/auth/sms/login'),
+  logout: post('/api/auth/logout'),
   // userApi
   getMe: get('/api/users/me'),
   updateMe: post('/api/users/me'),
   getStats: get('/api/users/me/stats'),
   getInviteInfo: get('/api/users/me/invite'),
+  deleteAccount: post('/api/users/me/delete'),
   // materialApi
   getUploadToken: post('/api/materials/upload-token'),
   initMultipart: post('/api/materials/multipart/init'),

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent } from 'vue'
 import ProfileView from './ProfileView.vue'
+import { authApi } from '../../core/api/authApi'
 import { notificationApi } from '../../core/api/notificationApi'
 import { userApi } from '../../core/api/userApi'
 import { videoApi } from '../../core/api/videoApi'
@@ -16,6 +17,7 @@ vi.mock('../../core/api/notificationApi', () => ({ notificationApi: { unreadCoun
 vi.mock('../../core/api/userApi', () => ({
   userApi: { getMe: vi.fn(), updateMe: vi.fn(), getStats: vi.fn(), getInviteInfo: vi.fn() },
 }))
+vi.mock('../../core/api/authApi', () => ({ authApi: { logout: vi.fn(async () => ({ ok: true })) } }))
 vi.mock('../../core/api/videoApi', () => ({ videoApi: { list: vi.fn() } }))
 vi.mock('../../core/api/materialApi', () => ({ materialApi: { getUploadToken: vi.fn() } }))
 vi.mock('../../core/platform', () => ({ vibrate: vi.fn(), writeClipboard: vi.fn() }))
@@ -155,10 +157,18 @@ describe('ProfileView', () => {
     expect(store.unreadNotifications).toBe(0)
   })
 
-  it('signs out at once and lands on the creation home', async () => {
+  it('signs out at once, revoking the token on the service, and lands on the creation home', async () => {
     const { w, router, store } = await open()
+    let signedInWhenAsked = false
+    vi.mocked(authApi.logout).mockImplementation(() => {
+      // asked while the token is still there to go with the request
+      signedInWhenAsked = store.isLoggedIn()
+      return new Promise(() => {})
+    })
     await w.findAll('button').find((b) => b.text() === '退出登录')!.trigger('click')
     await flushPromises()
+    expect(authApi.logout).toHaveBeenCalledTimes(1)
+    expect(signedInWhenAsked).toBe(true)
     expect(store.isLoggedIn()).toBe(false)
     expect(router.currentRoute.value.path).toBe('/create')
   })

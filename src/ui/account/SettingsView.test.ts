@@ -5,6 +5,8 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent } from 'vue'
 import SettingsView from './SettingsView.vue'
 import { appApi } from '../../core/api/appApi'
+import { userApi } from '../../core/api/userApi'
+import { ApiError } from '../../core/http'
 import { kv, memoryStore, setKeyValueStore } from '../../core/kv'
 import { CacheClear, installedVersion, isNative, restartApp } from '../../core/platform'
 import { useAppStore } from '../../core/store'
@@ -12,6 +14,7 @@ import { toastState } from '../../core/toast'
 import { aboutLines, clearCaches, shownVersion } from './settings/settingsRules'
 
 vi.mock('../../core/api/appApi', () => ({ appApi: { info: vi.fn(), feedback: vi.fn() } }))
+vi.mock('../../core/api/userApi', () => ({ userApi: { deleteAccount: vi.fn() } }))
 vi.mock('../../core/platform', () => ({
   isNative: vi.fn(() => false),
   installedVersion: vi.fn(async () => ''),
@@ -52,6 +55,7 @@ beforeEach(() => {
     privacy_policy: '',
   })
   api.feedback.mockResolvedValue({ ok: true })
+  vi.mocked(userApi.deleteAccount).mockResolvedValue({ ok: true })
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -185,16 +189,43 @@ describe('SettingsView', () => {
     expect(restartApp).toHaveBeenCalledTimes(1)
   })
 
-  it('signs out on confirmed deletion and replaces the screen with the login', async () => {
+  it('deletes the account on the service, then signs out and replaces the screen with the login', async () => {
     const { w, router, store } = await open()
     await button(w, '注销账号').trigger('click')
     expect(w.text()).toContain('确认注销账号？')
+    let answer: (v: { ok: true }) => void = () => {}
+    vi.mocked(userApi.deleteAccount).mockReturnValue(new Promise((r) => (answer = r)))
     await button(w, '确认注销').trigger('click')
+    await button(w, '确认注销').trigger('click')
+    // still signed in while the service deletes, so the request carries the token
+    expect(store.isLoggedIn()).toBe(true)
+    answer({ ok: true })
     await flushPromises()
+    expect(userApi.deleteAccount).toHaveBeenCalledTimes(1)
     expect(store.isLoggedIn()).toBe(false)
     expect(router.currentRoute.value.path).toBe('/login')
     router.back()
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/profile')
+  })
+
+  it.each([
+    ['with the service’s message', new ApiError(507, { detail: '存储空间不足' }), '存储空间不足'],
+    ['without an answer', new ApiError(0, null), '注销失败，请稍后重试'],
+  ])('a failed deletion says so %s and stays signed in on the screen', async (_case, err, shown) => {
+    vi.mocked(userApi.deleteAccount).mockRejectedValue(err)
+    const { w, router, store } = await open()
+    await button(w, '注销账号').trigger('click')
+    await button(w, '确认注销').trigger('click')
+    await flushPromises()
+    expect(toastState).toMatchObject({ msg: shown, type: 'error' })
+    expect(store.isLoggedIn()).toBe(true)
+    expect(await kv().get('token')).toBe('tok')
+    expect(router.currentRoute.value.path).toBe('/settings')
+    // the sheet stays for another try
+    vi.mocked(userApi.deleteAccount).mockResolvedValue({ ok: true })
+    await button(w, '确认注销').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/login')
   })
 })

@@ -1,0 +1,159 @@
+import fs from 'node:fs'
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  UploadPartCommand,
+} from '@aws-sdk/client-s3'
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner'
+import type { S3Settings } from '../config'
+import { StoreUnavailable } from './errors'
+
+export interface S3Part {
+  part_number: number
+  etag: string
+}
+
+interface SdkError {
+  name?: string
+  $metadata?: { httpStatusCode?: number }
+  message?: string
+}
+
+/** A stored object the store does not have (as opposed to a store that cannot answer). */
+function isMissing(err: unknown): boolean {
+  const e = err as SdkError
+  return e?.name === 'NotFound' || e?.name === 'NoSuchKey' || e?.$metadata?.httpStatusCode === 404
+}
+
+/** The objects of the service in one bucket of an S3-compatible store, through the AWS SDK. */
+export class S3Store {
+  readonly client: S3Client
+  readonly bucket: string
+
+  constructor(settings: S3Settings) {
+    this.bucket = settings.bucket
+    this.client = new S3Client({
+      region: settings.region || 'us-east-1',
+      ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+      forcePathStyle: settings.forcePathStyle,
+      credentials: settings.accessKeyId ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } : undefined,
+      // Checksum parameters in pre-signed addresses would oblige the phone to send headers it does not know.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      maxAttempts: 2,
+    })
+  }
+
+  /** Runs one call; anything but an answer from the store reads as the store being unavailable. */
+  private async call<T>(what: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run()
+    } catch (err) {
+      const e = err as SdkError
+      const status = e?.$metadata?.httpStatusCode ?? 0
+      // The store answered and refused (a wrong ETag, a missing key): not an outage.
+      if (isMissing(err) || (status >= 400 && status < 500 && status !== 403 && status !== 408 && status !== 429)) throw err
+      throw new StoreUnavailable(`${what}: ${e?.name ?? ''} ${e?.message ?? String(err)}`.trim())
+    }
+  }
+
+  presignPut(key: string, contentType: string, seconds: number): Promise<string> {
+    return getSignedUrl(this.client, new PutObjectCommand({ Bucket: this.bucket, Key: key, ContentType: contentType }), {
+      expiresIn: seconds,
+    })
+  }
+
+  presignPart(key: string, uploadId: string, partNumber: number, seconds: number): Promise<string> {
+    return getSignedUrl(
+      this.client,
+      new UploadPartCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId, PartNumber: partNumber }),
+      { expiresIn: seconds },
+    )
+  }
+
+  presignGet(key: string, seconds: number): Promise<string> {
+    return getSignedUrl(this.client, new GetObjectCommand({ Bucket: this.bucket, Key: key }), { expiresIn: seconds })
+  }
+
+  async createMultipart(key: string, contentType: string): Promise<string> {
+    const out = await this.call('create multipart', () =>
+      this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, ContentType: contentType })),
+    )
+    if (!out.UploadId) throw new StoreUnavailable('create multipart: no upload id')
+    return out.UploadId
+  }
+
+  async completeMultipart(key: string, uploadId: string, parts: S3Part[]): Promise<void> {
+    const sorted = [...parts].sort((a, b) => a.part_number - b.part_number)
+    await this.call('complete multipart', () =>
+      this.client.send(
+        new CompleteMultipartUploadCommand({
+          Bucket: this.bucket,
+          Key: key,
+          UploadId: uploadId,
+          MultipartUpload: { Parts: sorted.map((p) => ({ PartNumber: p.part_number, ETag: `"${p.etag}"` })) },
+        }),
+      ),
+    )
+  }
+
+  async abortMultipart(key: string, uploadId: string): Promise<void> {
+    try {
+      await this.call('abort multipart', () => this.client.send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId })))
+    } catch (err) {
+      if (!isMissing(err)) throw err
+    }
+  }
+
+  /** Size and type of a stored object, or null when there is none. */
+  async head(key: string): Promise<{ size: number; contentType: string } | null> {
+    try {
+      const out = await this.call('head', () => this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key })))
+      return { size: out.ContentLength ?? 0, contentType: out.ContentType ?? '' }
+    } catch (err) {
+      if (isMissing(err)) return null
+      throw err
+    }
+  }
+
+  async download(key: string, dest: string): Promise<void> {
+    const out = await this.call('get', () => this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key })))
+    if (!(out.Body instanceof Readable)) throw new StoreUnavailable('get: no body')
+    await pipeline(out.Body, fs.createWriteStream(dest, { mode: 0o600 }))
+  }
+
+  async upload(key: string, file: string, contentType: string): Promise<void> {
+    const size = (await fs.promises.stat(file)).size
+    await this.call('put', () =>
+      this.client.send(
+        new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: fs.createReadStream(file), ContentLength: size, ContentType: contentType }),
+      ),
+    )
+  }
+
+  async remove(key: string): Promise<void> {
+    try {
+      await this.call('delete', () => this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key })))
+    } catch (err) {
+      if (!isMissing(err)) throw err
+    }
+  }
+}
+
+const stores = new WeakMap<S3Settings, S3Store>()
+
+/** The configured S3 store, or null when objects stay on the local disk. */
+export function s3StoreFor(settings: S3Settings | undefined): S3Store | null {
+  if (!settings?.bucket) return null
+  let store = stores.get(settings)
+  if (!store) stores.set(settings, (store = new S3Store(settings)))
+  return store
+}

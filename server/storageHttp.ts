@@ -6,7 +6,7 @@ import type { DB } from './db'
 import { HttpError } from './errors'
 import { signatureValid } from './presign'
 import { commitTempFile, isValidKey, objectPath, s3Of, tempDir, tempPath } from './storage'
-import { storageFailure } from './storage/errors'
+import { isOutOfSpace, storageFailure } from './storage/errors'
 import { receiveInto, type Received } from './storage/receive'
 
 /** Every part of a multipart upload but the last holds exactly this many bytes. */
@@ -141,7 +141,8 @@ async function receive(req: FastifyRequest, file: string, position: number, limi
     fh = await fs.promises.open(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600)
     return await receiveInto(req.raw, fh, { position, limit, etag })
   } catch (err) {
-    if (interrupted(req, err)) throw new HttpError(400, '上传已中断')
+    // A full disk is ours to answer for, even when the body has ended meanwhile.
+    if (!isOutOfSpace(err) && interrupted(req, err)) throw new HttpError(400, '上传已中断')
     throw storageFailure(err)
   } finally {
     await fh?.close().catch(() => {})

@@ -391,15 +391,25 @@ const register: RouteModule = (app, ctx) => {
     return { ok: true }
   })
 
-  /** In S3 mode the store joins the parts and checks their ETags itself. */
+  /** In S3 mode the store joins the parts; they are checked first as strictly as on disk. */
   async function completeRemote(up: UploadRow, claims: PartClaim[]): Promise<OkResult> {
-    const numbers = new Set(claims.map((c) => c.part_number))
-    if (numbers.size !== claims.length) throw badRequest('分片重复')
-    for (let n = 1; n <= up.part_count; n++) if (!numbers.has(n)) throw badRequest(`缺少分片 ${n}`)
-    if (numbers.size !== up.part_count) throw badRequest('分片编号超出范围')
     const s3 = s3Of(config)!
     completing.add(up.upload_id)
     try {
+      const listed = await s3.listParts(up.key, up.remote_id).catch((err: unknown) => Promise.reject(storageFailure(err)))
+      const stored = new Map((listed ?? []).map((p) => [p.part_number, p]))
+      for (const c of listed ? claims : []) {
+        const n = c.part_number
+        const p = stored.get(n)
+        if (n > up.part_count) throw badRequest('分片编号超出范围')
+        if (!p) throw badRequest(`分片 ${n} 尚未上传`)
+        if (p.etag !== c.etag) throw badRequest(`分片 ${n} 校验失败`)
+        const last = n === up.part_count
+        if (last ? p.size < 1 || p.size > PART_SIZE : p.size !== PART_SIZE) throw badRequest(`分片 ${n} 大小不正确`)
+      }
+      const numbers = new Set(claims.map((c) => c.part_number))
+      if (numbers.size !== claims.length) throw badRequest('分片重复')
+      for (let n = 1; n <= up.part_count; n++) if (!numbers.has(n)) throw badRequest(`缺少分片 ${n}`)
       try {
         await s3.completeMultipart(up.key, up.remote_id, claims)
       } catch (err) {

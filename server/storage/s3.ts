@@ -8,6 +8,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListPartsCommand,
   PutObjectCommand,
   S3Client,
   UploadPartCommand,
@@ -103,6 +104,32 @@ export class S3Store {
         }),
       ),
     )
+  }
+
+  /**
+   * The parts the store holds for an upload: number, ETag without quotes, size; null from a store
+   * that does not list parts (it still checks the ETags when it joins them).
+   */
+  async listParts(key: string, uploadId: string): Promise<{ part_number: number; etag: string; size: number }[] | null> {
+    const out: { part_number: number; etag: string; size: number }[] = []
+    let marker: string | undefined
+    for (;;) {
+      let page
+      try {
+        page = await this.call('list parts', () =>
+          this.client.send(new ListPartsCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId, PartNumberMarker: marker })),
+        )
+      } catch (err) {
+        const e = err as SdkError
+        if (e?.name === 'MethodNotAllowed' || e?.name === 'NotImplemented' || e?.$metadata?.httpStatusCode === 405) return null
+        throw err
+      }
+      for (const p of page.Parts ?? []) {
+        out.push({ part_number: p.PartNumber ?? 0, etag: (p.ETag ?? '').replace(/"/g, '').toLowerCase(), size: p.Size ?? 0 })
+      }
+      if (!page.IsTruncated || !page.NextPartNumberMarker) return out
+      marker = page.NextPartNumberMarker
+    }
   }
 
   async abortMultipart(key: string, uploadId: string): Promise<void> {

@@ -78,7 +78,7 @@ describe('objects in an S3-compatible store', () => {
     const token = (await s.post('/api/materials/upload-token', { filename: 'pic.png', content_type: 'image/png' })).json()
     expect(token.upload_url).toContain(`${s.s3.endpoint}/orvelle/`)
     expect(token.upload_url).toContain('X-Amz-Signature=')
-    const put = await fetch(token.upload_url, { method: 'PUT', body: picture, headers: { 'content-type': 'image/png' } })
+    const put = await fetch(token.upload_url, { method: 'PUT', body: new Uint8Array(picture), headers: { 'content-type': 'image/png' } })
     expect(put.status).toBe(200)
 
     const confirm = await s.post('/api/materials/confirm', { oss_key: token.oss_key, filename: 'pic.png', file_type: 'image', file_size: 1 })
@@ -101,7 +101,7 @@ describe('objects in an S3-compatible store', () => {
     expect(up.upload_id).toMatch(/^[0-9a-f]{32}$/)
     const tags = []
     for (const i of [1, 0]) {
-      const res = await fetch(up.part_urls[i], { method: 'PUT', body: parts[i] })
+      const res = await fetch(up.part_urls[i], { method: 'PUT', body: new Uint8Array(parts[i]!) })
       expect(res.status).toBe(200)
       tags.push({ part_number: i + 1, etag: res.headers.get('etag')!.replace(/"/g, '') })
     }
@@ -117,7 +117,7 @@ describe('objects in an S3-compatible store', () => {
   it('answers an outage of the store with a clear detail and registers nothing', async () => {
     const s = await s3Service()
     const token = (await s.post('/api/materials/upload-token', { filename: 'pic.png', content_type: 'image/png' })).json()
-    expect((await fetch(token.upload_url, { method: 'PUT', body: picture, headers: { 'content-type': 'image/png' } })).status).toBe(200)
+    expect((await fetch(token.upload_url, { method: 'PUT', body: new Uint8Array(picture), headers: { 'content-type': 'image/png' } })).status).toBe(200)
     await s.stopStore()
     const down = [503, '存储服务暂时不可用，请稍后再试']
     const confirm = await s.post('/api/materials/confirm', { oss_key: token.oss_key, filename: 'pic.png', file_type: 'image', file_size: 1 })

@@ -49,7 +49,7 @@ async function service(config: Partial<ServerConfig> = {}, dataDir = fs.mkdtempS
     return { status: res.status, json: (await res.json()) as Record<string, unknown> }
   }
   const put = async (url: string, body: Buffer, contentType?: string) => {
-    const res = await fetch(url, { method: 'PUT', body, headers: contentType ? { 'content-type': contentType } : {} })
+    const res = await fetch(url, { method: 'PUT', body: new Uint8Array(body), headers: contentType ? { 'content-type': contentType } : {} })
     const text = await res.text()
     return { status: res.status, etag: res.headers.get('etag'), detail: text ? ((JSON.parse(text) as { detail?: string }).detail ?? '') : '' }
   }

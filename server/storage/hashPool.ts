@@ -67,22 +67,21 @@ export class Md5Stream {
   }
 
   digest(): Promise<string> {
-    this.close()
+    this.closed = true
     return new Promise((resolve) => {
-      this.slot.waiting.set(this.id, resolve)
+      // The worker stays counted as busy with this stream until its digest is back.
+      this.slot.waiting.set(this.id, (hex) => {
+        this.slot.streams -= 1
+        resolve(hex)
+      })
       this.slot.worker.postMessage({ op: 'digest', id: this.id })
     })
   }
 
   drop(): void {
     if (this.closed) return
-    this.close()
-    this.slot.worker.postMessage({ op: 'drop', id: this.id })
-  }
-
-  private close(): void {
-    if (this.closed) return
     this.closed = true
     this.slot.streams -= 1
+    this.slot.worker.postMessage({ op: 'drop', id: this.id })
   }
 }

@@ -6,7 +6,12 @@ import { Md5Stream } from './hashPool'
 /** Bodies are gathered into blocks this big: one write and one hash message per block. */
 export const BLOCK = 1024 * 1024
 /** Writes in flight per body; beyond it reading waits, so a fast client cannot fill memory. */
-const WRITES_IN_FLIGHT = 4
+const WRITES_IN_FLIGHT = 8
+
+/** A fresh block: one handed on is never written again. Not zero-filled, every byte is set before use. */
+function newBlock(): Buffer {
+  return Buffer.allocUnsafeSlow(BLOCK)
+}
 
 export interface Received {
   size: number
@@ -39,7 +44,7 @@ export async function receiveInto(src: Readable, fh: FileHandle, opts: ReceiveOp
   let size = 0
   let written = 0
   let overflow = false
-  let block = Buffer.allocUnsafeSlow(BLOCK)
+  let block = newBlock()
   let fill = 0
 
   const flush = async (): Promise<void> => {
@@ -47,7 +52,7 @@ export async function receiveInto(src: Readable, fh: FileHandle, opts: ReceiveOp
     const data = block.subarray(0, fill)
     const at = opts.position + written
     written += fill
-    block = Buffer.allocUnsafeSlow(BLOCK)
+    block = newBlock()
     fill = 0
     if (whole) whole.update(data)
     else {

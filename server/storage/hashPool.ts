@@ -26,7 +26,7 @@ parentPort.on('message', (m) => {
 interface Slot {
   worker: Worker
   streams: number
-  waiting: Map<number, (hex: string) => void>
+  waiting: Map<number, { resolve: (hex: string) => void; reject: (err: Error) => void }>
 }
 
 let slots: Slot[] = []
@@ -42,8 +42,16 @@ function pool(): Slot[] {
     worker.on('message', (m: { id: number; hex: string }) => {
       const done = slot.waiting.get(m.id)
       slot.waiting.delete(m.id)
-      done?.(m.hex)
+      done?.resolve(m.hex)
     })
+    // A worker that dies fails the uploads it was hashing (never a hang); the pool is made anew.
+    const fail = (err: Error) => {
+      slots = slots.filter((x) => x !== slot)
+      for (const w of slot.waiting.values()) w.reject(err)
+      slot.waiting.clear()
+    }
+    worker.on('error', fail)
+    worker.on('exit', (code) => fail(new Error(`hash worker stopped (${code})`)))
     return slot
   })
   return slots
@@ -68,11 +76,15 @@ export class Md5Stream {
 
   digest(): Promise<string> {
     this.closed = true
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      if (!slots.includes(this.slot)) return reject(new Error('hash worker stopped'))
       // The worker stays counted as busy with this stream until its digest is back.
-      this.slot.waiting.set(this.id, (hex) => {
-        this.slot.streams -= 1
-        resolve(hex)
+      this.slot.waiting.set(this.id, {
+        resolve: (hex) => {
+          this.slot.streams -= 1
+          resolve(hex)
+        },
+        reject,
       })
       this.slot.worker.postMessage({ op: 'digest', id: this.id })
     })

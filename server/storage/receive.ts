@@ -86,18 +86,18 @@ export async function receiveInto(src: Readable, fh: FileHandle, opts: ReceiveOp
   } catch (err) {
     whole?.drop()
     await Promise.all(writes)
-    await Promise.all(blockDigests)
+    await Promise.allSettled(blockDigests)
     throw err
   }
   await Promise.all(writes)
   if (writeError) {
     whole?.drop()
-    await Promise.all(blockDigests)
+    await Promise.allSettled(blockDigests)
     throw writeError
   }
   if (overflow) {
     whole?.drop()
-    await Promise.all(blockDigests)
+    await Promise.allSettled(blockDigests)
     return { size, etag: '', overflow: true }
   }
   let etag: string

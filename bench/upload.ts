@@ -260,10 +260,10 @@ function forget(svc: BenchService, dataDir: string, key: string): void {
 }
 
 /** `dd` copying the same file onto the service's disk: the baseline both upload figures are held to. */
-function ddOnce(src: string, dataDir: string): number {
+function ddOnce(src: string, dataDir: string, sync = false): number {
   const dest = path.join(dataDir, 'storage-tmp', 'dd-probe')
   const t0 = performance.now()
-  execFileSync('dd', [`if=${src}`, `of=${dest}`, 'bs=1M'], { stdio: 'ignore' })
+  execFileSync('dd', [`if=${src}`, `of=${dest}`, 'bs=1M', ...(sync ? ['conv=fdatasync'] : [])], { stdio: 'ignore' })
   const ms = performance.now() - t0
   fs.rmSync(dest, { force: true })
   return ms
@@ -322,8 +322,11 @@ export async function diskUploadFigures(svc: BenchService, tmp: string): Promise
       dd.push(ddOnce(src, dataDir))
       parts.push(await multipart())
     }
+    // The store answers once the bytes are in the page cache, as plain dd does; flushed to the disk for comparison.
+    const synced = [0, 1, 2].map(() => ddOnce(src, dataDir, true))
     const rate = (ms: number) => round(DISK_SIZE / MiB / (ms / 1000))
     const ddRate = rate(median(dd))
+    const syncedNote = `dd with conv=fdatasync: ${rate(median(synced))} MiB/s`
     const oneRate = rate(median(one))
     const partsRate = rate(median(parts))
     const base = { value: ddRate, text: `${ddRate} MiB/s (dd bs=1M of the same file onto the service's disk, median of ${dd.length})` }
@@ -335,7 +338,7 @@ export async function diskUploadFigures(svc: BenchService, tmp: string): Promise
         unit: 'MiB/s',
         baseline: base,
         goal: atLeast(round(ddRate * 0.6), `>= 0.6 x dd = ${round(ddRate * 0.6)} MiB/s`),
-        notes: [`against dd: ${round(oneRate / ddRate, 2)}; rounds ms: PUT ${ms(one)}; dd ${ms(dd)}`],
+        notes: [`against dd: ${round(oneRate / ddRate, 2)}; rounds ms: PUT ${ms(one)}; dd ${ms(dd)}`, syncedNote],
       }),
       figure({
         name: `multipart upload of ${DISK_SIZE / MiB} MiB, first part to completion, ${PART_WORKERS} parts in flight (median of ${DISK_ROUNDS})`,
@@ -343,7 +346,7 @@ export async function diskUploadFigures(svc: BenchService, tmp: string): Promise
         unit: 'MiB/s',
         baseline: base,
         goal: atLeast(round(ddRate * 0.5), `>= 0.5 x dd = ${round(ddRate * 0.5)} MiB/s`),
-        notes: [`against dd: ${round(partsRate / ddRate, 2)}; rounds ms: ${ms(parts)}`],
+        notes: [`against dd: ${round(partsRate / ddRate, 2)}; rounds ms: ${ms(parts)}`, syncedNote],
       }),
     ]
   } finally {

@@ -109,6 +109,18 @@ describe('a pre-signed PUT replayed', () => {
     const kept = fs.readFileSync(s.objectFile(t2.oss_key))
     expect(kept.equals(race[0]!.status === 200 ? picture : Buffer.alloc(2 * MiB, 1))).toBe(true)
     expect(s.scratch()).toEqual([])
+
+    // A part address replayed once its upload is complete stores nothing either.
+    const mp = (await s.post('/api/materials/multipart/init', { filename: 'v.mp4', content_type: 'video/mp4', part_count: 1 })).json as {
+      upload_id: string
+      oss_key: string
+      part_urls: string[]
+    }
+    const part = await s.put(mp.part_urls[0]!, picture)
+    const parts = [{ part_number: 1, etag: part.etag!.replace(/"/g, '') }]
+    expect((await s.post('/api/materials/multipart/complete', { oss_key: mp.oss_key, upload_id: mp.upload_id, parts })).status).toBe(200)
+    expect((await s.put(mp.part_urls[0]!, Buffer.from('overwritten'))).status).toBe(404)
+    expect(fs.readFileSync(s.objectFile(mp.oss_key)).equals(picture)).toBe(true)
   })
 })
 

@@ -12,7 +12,7 @@ parentPort.on('message', (m) => {
   if (m.op === 'update') {
     let h = open.get(m.id)
     if (!h) open.set(m.id, (h = crypto.createHash('md5')))
-    h.update(m.data)
+    for (const piece of m.data) h.update(piece)
   } else if (m.op === 'digest') {
     const h = open.get(m.id) || crypto.createHash('md5')
     open.delete(m.id)
@@ -69,8 +69,8 @@ export class Md5Stream {
     this.slot.streams += 1
   }
 
-  /** The block is copied on its way to the worker; the caller may reuse it at once. */
-  update(block: Uint8Array): void {
+  /** The pieces are copied on their way to the worker; the caller may reuse them at once. */
+  update(block: Uint8Array[]): void {
     if (!this.closed) this.slot.worker.postMessage({ op: 'update', id: this.id, data: block })
   }
 

@@ -3,15 +3,10 @@ import type { FileHandle } from 'node:fs/promises'
 import type { Readable } from 'node:stream'
 import { Md5Stream } from './hashPool'
 
-/** Bodies are gathered into blocks this big: one write and one hash message per block. */
+/** Bodies are gathered into blocks this big: one write and one hash message per block (the block ETag's unit). */
 export const BLOCK = 1024 * 1024
 /** Writes in flight per body; beyond it reading waits, so a fast client cannot fill memory. */
 const WRITES_IN_FLIGHT = 8
-
-/** A fresh block: one handed on is never written again. Not zero-filled, every byte is set before use. */
-function newBlock(): Buffer {
-  return Buffer.allocUnsafeSlow(BLOCK)
-}
 
 export interface Received {
   size: number
@@ -44,15 +39,16 @@ export async function receiveInto(src: Readable, fh: FileHandle, opts: ReceiveOp
   let size = 0
   let written = 0
   let overflow = false
-  let block = newBlock()
+  // The body's own chunks are kept as they came (no copy) until they make a block.
+  let pieces: Buffer[] = []
   let fill = 0
 
   const flush = async (): Promise<void> => {
     if (fill === 0) return
-    const data = block.subarray(0, fill)
+    const data = pieces
     const at = opts.position + written
     written += fill
-    block = newBlock()
+    pieces = []
     fill = 0
     if (whole) whole.update(data)
     else {
@@ -61,7 +57,7 @@ export async function receiveInto(src: Readable, fh: FileHandle, opts: ReceiveOp
       blockDigests.push(one.digest())
     }
     writes.push(
-      fh.write(data, 0, data.length, at).catch((err: unknown) => {
+      fh.writev(data, at).catch((err: unknown) => {
         writeError ??= err
       }),
     )
@@ -76,7 +72,7 @@ export async function receiveInto(src: Readable, fh: FileHandle, opts: ReceiveOp
       let off = 0
       while (off < chunk.length) {
         const n = Math.min(chunk.length - off, BLOCK - fill)
-        chunk.copy(block, fill, off, off + n)
+        pieces.push(off === 0 && n === chunk.length ? chunk : chunk.subarray(off, off + n))
         fill += n
         off += n
         if (fill === BLOCK) await flush()

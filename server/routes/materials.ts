@@ -491,9 +491,10 @@ const register: RouteModule = (app, ctx) => {
         const head = await s3.head(key)
         if (!head) throw notFound('文件不存在，请重新上传')
         size = head.size
+        // A pre-signed PUT cannot bound its size in the store: the limit is checked here.
+        if (size > config.uploadMaxBytes) throw new HttpError(413, '文件过大')
         // The store's size is the real one; the quota counted nothing for it before.
-        const others = size - object.size
-        checkQuota(ctx, userId, others)
+        checkQuota(ctx, userId, size - object.size)
       }
       file = await localFile(ctx, key)
     } catch (err) {

@@ -32,7 +32,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c()
 })
 
-async function s3Service() {
+async function s3Service(config: { uploadMaxBytes?: number } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-s3-'))
   const store = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: path.join(dir, 's3'), configureBuckets: [{ name: 'orvelle', configs: [] }] })
   const { port } = (await store.run()) as AddressInfo
@@ -46,7 +46,7 @@ async function s3Service() {
     forcePathStyle: true,
   }
   const dataDir = path.join(dir, 'data')
-  const app: FastifyInstance = await buildApp({ config: { dataDir, clientDir: '', s3 }, log: (l) => process.env.DBG && console.log(l) })
+  const app: FastifyInstance = await buildApp({ config: { dataDir, clientDir: '', s3, ...config }, log: (l) => process.env.DBG && console.log(l) })
   cleanups.push(async () => {
     await app.close()
     if (storeUp) await store.close()
@@ -112,6 +112,15 @@ describe('objects in an S3-compatible store', () => {
     expect(done.statusCode).toBe(200)
     const url = `http://x${'/storage/o/' + up.oss_key}`
     expect((await read(s.app, url)).equals(Buffer.concat(parts))).toBe(true)
+  })
+
+  it('refuses to register a file the store took beyond the size limit', async () => {
+    const s = await s3Service({ uploadMaxBytes: 100 })
+    const token = (await s.post('/api/materials/upload-token', { filename: 'pic.png', content_type: 'image/png' })).json()
+    expect((await fetch(token.upload_url, { method: 'PUT', body: new Uint8Array(picture), headers: { 'content-type': 'image/png' } })).status).toBe(200)
+    const confirm = await s.post('/api/materials/confirm', { oss_key: token.oss_key, filename: 'pic.png', file_type: 'image', file_size: 1 })
+    expect([confirm.statusCode, confirm.json().detail]).toEqual([413, '文件过大'])
+    expect(s.count('SELECT COUNT(*) AS n FROM materials WHERE user_id = ?', s.userId)).toBe(0)
   })
 
   it('answers an outage of the store with a clear detail and registers nothing', async () => {

@@ -201,7 +201,7 @@ function mayMount(): boolean {
 
 // Needs root to mount a small tmpfs as the data folder; elsewhere the full-disk case is skipped.
 describe.skipIf(!mayMount())('a full disk during an upload', () => {
-  it('answers 507 saying the service is out of space, for single PUTs and parts, and keeps nothing half-stored', async () => {
+  it('answers 507 saying the service is out of space, for single PUTs, parts and confirmations, and keeps nothing half-stored', async () => {
     const disk = mountSmallDisk('48m')
     cleanups.push(() => unmount(disk))
     const s = await service({}, fs.mkdtempSync(path.join(disk, 'data-')))
@@ -230,6 +230,15 @@ describe.skipIf(!mayMount())('a full disk during an upload', () => {
     const part = await s.put(mp.part_urls[0]!, crypto.randomBytes(5 * MiB))
     expect([part.status, part.detail]).toEqual(outOfSpace)
     expect(s.count('SELECT COUNT(*) AS n FROM multipart_parts WHERE upload_id = ?', mp.upload_id)).toBe(0)
+
+    // A stored picture confirmed on a disk with no room left for its thumbnail registers nothing.
+    leave(4 * MiB)
+    const pic = await s.token()
+    expect((await s.put(pic.upload_url, picture, 'image/png')).status).toBe(200)
+    leave(0)
+    const confirm = await s.post('/api/materials/confirm', { oss_key: pic.oss_key, filename: 'a.png', file_type: 'image', file_size: 1 })
+    expect([confirm.status, confirm.json.detail]).toEqual(outOfSpace)
+    expect(s.count('SELECT COUNT(*) AS n FROM materials WHERE user_id = ?', s.userId)).toBe(0)
 
     // With room for the parts once (completion copies nothing) the same upload completes.
     leave(5 * MiB + 512 * 1024)

@@ -2,7 +2,7 @@
 // service on loopback; beside it raw PUTs of the same parts from Node. Then the page's peak extra
 // JavaScript heap while two large files go up at once. Last, how near disk speed the local store
 // takes a large file, by one PUT and by parts, against dd on the same disk.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
@@ -269,6 +269,28 @@ function ddOnce(src: string, dataDir: string, sync = false): number {
   return ms
 }
 
+// A bare Node server that streams each PUT into a file: what Node itself reaches, beside the store.
+const BARE_SERVER = `
+const http = require('node:http'), fs = require('node:fs'), path = require('node:path')
+const { pipeline } = require('node:stream/promises')
+const s = http.createServer(async (req, res) => {
+  const f = path.join(process.argv[1], 'bare-' + Math.random().toString(36).slice(2))
+  await pipeline(req, fs.createWriteStream(f))
+  fs.rmSync(f)
+  res.end()
+})
+s.listen(0, '127.0.0.1', () => console.log(s.address().port))
+`
+
+async function startBareServer(dir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['-e', BARE_SERVER, dir], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()))
+    child.once('exit', () => reject(new Error('the bare server did not start')))
+  })
+  return { url: `http://127.0.0.1:${port}/`, child }
+}
+
 /** One large file stored by a single PUT, and by parts up to the answer of their completion, against `dd`. */
 export async function diskUploadFigures(svc: BenchService, tmp: string): Promise<Figure[]> {
   const { token } = svc.account()
@@ -309,24 +331,40 @@ export async function diskUploadFigures(svc: BenchService, tmp: string): Promise
       forget(svc, dataDir, init.oss_key)
       return ms
     }
-    // Warm-up of each, then rounds that alternate so no side has the warmer cache.
-    ddOnce(src, dataDir)
-    await single()
-    await multipart()
+    const bare = await startBareServer(path.join(dataDir, 'storage-tmp'))
+    const barePut = async (): Promise<number> => {
+      const t0 = performance.now()
+      const res = await filePut(bare.url, src, 0, DISK_SIZE)
+      if (res.status !== 200) throw new Error(`bare server: HTTP ${res.status}`)
+      return performance.now() - t0
+    }
     const dd: number[] = []
     const one: number[] = []
     const parts: number[] = []
-    for (let r = 0; r < DISK_ROUNDS; r++) {
-      dd.push(ddOnce(src, dataDir))
-      one.push(await single())
-      dd.push(ddOnce(src, dataDir))
-      parts.push(await multipart())
+    const bareRounds: number[] = []
+    try {
+      // Warm-up of each, then rounds that alternate so no side has the warmer cache.
+      ddOnce(src, dataDir)
+      await single()
+      await multipart()
+      await barePut()
+      for (let r = 0; r < DISK_ROUNDS; r++) {
+        dd.push(ddOnce(src, dataDir))
+        one.push(await single())
+        bareRounds.push(await barePut())
+        dd.push(ddOnce(src, dataDir))
+        parts.push(await multipart())
+      }
+    } finally {
+      bare.child.kill()
     }
     // The store answers once the bytes are in the page cache, as plain dd does; flushed to the disk for comparison.
     const synced = [0, 1, 2].map(() => ddOnce(src, dataDir, true))
     const rate = (ms: number) => round(DISK_SIZE / MiB / (ms / 1000))
     const ddRate = rate(median(dd))
     const syncedNote = `dd with conv=fdatasync: ${rate(median(synced))} MiB/s`
+    const bareRate = rate(median(bareRounds))
+    const bareNote = (r: number) => `a bare Node server piping each PUT to a file: ${bareRate} MiB/s (this figure against it: ${round(r / bareRate, 2)})`
     const oneRate = rate(median(one))
     const partsRate = rate(median(parts))
     const base = { value: ddRate, text: `${ddRate} MiB/s (dd bs=1M of the same file onto the service's disk, median of ${dd.length})` }
@@ -338,7 +376,7 @@ export async function diskUploadFigures(svc: BenchService, tmp: string): Promise
         unit: 'MiB/s',
         baseline: base,
         goal: atLeast(round(ddRate * 0.6), `>= 0.6 x dd = ${round(ddRate * 0.6)} MiB/s`),
-        notes: [`against dd: ${round(oneRate / ddRate, 2)}; rounds ms: PUT ${ms(one)}; dd ${ms(dd)}`, syncedNote],
+        notes: [`against dd: ${round(oneRate / ddRate, 2)}; rounds ms: PUT ${ms(one)}; dd ${ms(dd)}`, syncedNote, bareNote(oneRate)],
       }),
       figure({
         name: `multipart upload of ${DISK_SIZE / MiB} MiB, first part to completion, ${PART_WORKERS} parts in flight (median of ${DISK_ROUNDS})`,
@@ -346,7 +384,7 @@ export async function diskUploadFigures(svc: BenchService, tmp: string): Promise
         unit: 'MiB/s',
         baseline: base,
         goal: atLeast(round(ddRate * 0.5), `>= 0.5 x dd = ${round(ddRate * 0.5)} MiB/s`),
-        notes: [`against dd: ${round(partsRate / ddRate, 2)}; rounds ms: ${ms(parts)}`, syncedNote],
+        notes: [`against dd: ${round(partsRate / ddRate, 2)}; rounds ms: ${ms(parts)}`, syncedNote, bareNote(partsRate)],
       }),
     ]
   } finally {

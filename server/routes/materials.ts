@@ -269,7 +269,9 @@ export function sweepUploads(ctx: ServerContext): number {
   const pending = ctx.db
     .prepare(
       `SELECT key FROM objects o WHERE pending = 1 AND created_at < ?
-         AND NOT EXISTS (SELECT 1 FROM materials m WHERE m.oss_key = o.key)`,
+         AND NOT EXISTS (SELECT 1 FROM materials m WHERE m.oss_key = o.key OR m.thumb_key = o.key)
+         AND NOT EXISTS (SELECT 1 FROM works w WHERE w.video_key = o.key OR w.thumb_key = o.key)
+         AND NOT EXISTS (SELECT 1 FROM users u WHERE u.avatar LIKE '%/storage/o/' || o.key)`,
     )
     .all(cutoff) as { key: string }[]
   for (const o of pending) deleteObject(ctx, o.key)

@@ -5,11 +5,17 @@ import type { FastifyRequest } from 'fastify'
 import type { ServerConfig } from './config'
 import type { ServerContext } from './context'
 import { nowIso } from './db'
-import { s3StoreFor, type S3Store } from './storage/s3'
+import { DiskStore } from './storage/disk'
+import type { ObjectStore } from './storage/objectStore'
+import { s3StoreFor } from './storage/s3'
 
-/** The S3-compatible store the settings name, or null: objects stay on the local disk (the default). */
-export function s3Of(config: ServerConfig): S3Store | null {
-  return s3StoreFor(config.s3)
+const stores = new WeakMap<ServerConfig, ObjectStore>()
+
+/** Where the service keeps its objects: an S3-compatible store when the settings name one, else its disk. */
+export function storeOf(config: ServerConfig): ObjectStore {
+  let store = stores.get(config)
+  if (!store) stores.set(config, (store = s3StoreFor(config) ?? new DiskStore(config)))
+  return store
 }
 
 // Keys are plain relative paths of safe segments: no empty segment, none starting with a dot
@@ -48,7 +54,7 @@ export function tempPath(config: ServerConfig, label = 'tmp'): string {
 /** The file of a stored object: on disk its one copy, in S3 mode its local copy (see `localFile`). */
 export function objectPath(config: ServerConfig, key: string): string {
   if (!isValidKey(key)) throw new Error(`invalid storage key: ${JSON.stringify(key)}`)
-  const root = s3Of(config) ? cacheRoot(config) : storageRoot(config)
+  const root = storeOf(config).remote ? cacheRoot(config) : storageRoot(config)
   const full = path.join(root, ...key.split('/'))
   if (!full.startsWith(root + path.sep)) throw new Error(`invalid storage key: ${JSON.stringify(key)}`)
   return full
@@ -142,11 +148,11 @@ async function keepLocalCopy(ctx: ServerContext, key: string, srcPath: string, m
  */
 export async function localFile(ctx: ServerContext, key: string): Promise<string> {
   const file = objectPath(ctx.config, key)
-  const s3 = s3Of(ctx.config)
-  if (!s3 || fs.existsSync(file)) return file
+  const store = storeOf(ctx.config)
+  if (!store.remote || fs.existsSync(file)) return file
   const tmp = tempPath(ctx.config, 'fetch')
   try {
-    await s3.download(key, tmp)
+    await store.download(key, tmp)
     await keepLocalCopy(ctx, key, tmp, true)
   } catch (err) {
     fs.rmSync(tmp, { force: true })
@@ -163,27 +169,18 @@ export async function storeFile(
   ownerId: number | null,
 ): Promise<number> {
   objectPath(ctx.config, key) // refuse a bad key before copying anything
-  const s3 = s3Of(ctx.config)
-  if (s3) {
-    const size = (await fs.promises.stat(srcPath)).size
-    await s3.upload(key, srcPath, contentType)
-    try {
-      await keepLocalCopy(ctx, key, srcPath, false)
-      recordObject(ctx, key, size, contentType, ownerId)
-    } catch (err) {
-      void s3.remove(key).catch(() => {})
-      throw err
-    }
-    return size
-  }
-  const tmp = tempPath(ctx.config, 'store')
+  const store = storeOf(ctx.config)
+  const size = (await fs.promises.stat(srcPath)).size
+  await store.upload(key, srcPath, contentType)
   try {
-    await fs.promises.copyFile(srcPath, tmp)
-    return commitTempFile(ctx, key, tmp, contentType, ownerId)
+    if (store.remote) await keepLocalCopy(ctx, key, srcPath, false)
+    recordObject(ctx, key, size, contentType, ownerId)
   } catch (err) {
-    fs.rmSync(tmp, { force: true })
+    fs.rmSync(objectPath(ctx.config, key), { force: true })
+    if (store.remote) void store.remove(key).catch(() => {})
     throw err
   }
+  return size
 }
 
 export function objectUrlPath(key: string): string {
@@ -216,9 +213,11 @@ export function keyFromUrl(url: string): string | null {
 export function deleteObject(ctx: ServerContext, key: string): void {
   if (isValidKey(key)) {
     fs.rmSync(objectPath(ctx.config, key), { force: true })
-    const s3 = s3Of(ctx.config)
+    const store = storeOf(ctx.config)
     // Not awaited: callers delete in passing; a failure is only logged.
-    if (s3) void s3.remove(key).catch((err: unknown) => ctx.log(`[storage] could not delete ${key}: ${err instanceof Error ? err.message : String(err)}`))
+    if (store.remote) {
+      void store.remove(key).catch((err: unknown) => ctx.log(`[storage] could not delete ${key}: ${err instanceof Error ? err.message : String(err)}`))
+    }
   }
   ctx.db.prepare('DELETE FROM objects WHERE key = ?').run(key)
 }

@@ -5,7 +5,7 @@ import type { ServerContext } from './context'
 import type { DB } from './db'
 import { HttpError } from './errors'
 import { signatureValid } from './presign'
-import { commitTempFile, isValidKey, objectPath, s3Of, tempDir, tempPath } from './storage'
+import { commitTempFile, isValidKey, objectPath, storeOf, tempDir, tempPath } from './storage'
 import { isOutOfSpace, storageFailure } from './storage/errors'
 import { receiveInto, type Received } from './storage/receive'
 
@@ -270,7 +270,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
   app.put(OBJECT_ROUTE, async (req, reply) => {
     const key = keyParam(req)
     // In S3 mode the client's PUTs go to the store itself.
-    if (!key || s3Of(config)) return refuse(req, reply, 400, '存储地址无效')
+    if (!key || storeOf(config).remote) return refuse(req, reply, 400, '存储地址无效')
     const q = req.query as Query
     const isPart = q.upload_id !== undefined || q.part_number !== undefined
     const expires = /^\d{1,12}$/.test(q.exp ?? '') ? Number(q.exp) : NaN
@@ -347,12 +347,12 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     if (!key) throw new HttpError(404, '文件不存在')
     const row = db.prepare('SELECT content_type FROM objects WHERE key = ?').get(key) as { content_type: string } | undefined
     if (!row) throw new HttpError(404, '文件不存在')
-    const s3 = s3Of(config)
-    if (s3) {
-      // Our addresses stay the ones records carry; the bytes come from the store by a signed address.
-      const seconds = Math.max(60, Math.floor(config.presignSeconds))
+    // Our addresses stay the ones records carry; a remote store's bytes come by a signed address of its own.
+    const seconds = Math.max(60, Math.floor(config.presignSeconds))
+    const elsewhere = await storeOf(config).readAddress(key, seconds)
+    if (elsewhere) {
       reply.header('Cache-Control', `private, max-age=${Math.floor(seconds / 2)}`)
-      return reply.redirect(await s3.presignGet(key, seconds), 302)
+      return reply.redirect(elsewhere, 302)
     }
     const file = objectPath(config, key)
     let size: number

@@ -15,9 +15,9 @@ import type { DB } from '../db'
 import { nowIso } from '../db'
 import { badRequest, forbidden, HttpError, notFound } from '../errors'
 import { makeThumbnail, probeDuration } from '../media'
-import { expiryFromNow, signedPartUrl, signedSingleUrl, signingSecret } from '../presign'
+import { signingSecret } from '../presign'
 import { ensureSamples, settleSamples } from '../samples'
-import { commitTempFile, deleteObject, isValidKey, keyFromUrl, localFile, newObjectKey, publicUrl, recordObject, s3Of, storeFile, tempPath } from '../storage'
+import { commitTempFile, deleteObject, isValidKey, keyFromUrl, localFile, newObjectKey, publicUrl, recordObject, storeFile, storeOf, tempPath } from '../storage'
 import { isOutOfSpace, storageFailure, StoreUnavailable } from '../storage/errors'
 import {
   checkQuota,
@@ -164,9 +164,9 @@ function ownUpload(db: DB, userId: number, body: Body): UploadRow {
 function dropUpload(ctx: ServerContext, up: Pick<UploadRow, 'upload_id' | 'key' | 'remote_id'>): void {
   ctx.db.prepare('DELETE FROM multipart_uploads WHERE upload_id = ?').run(up.upload_id)
   fs.rmSync(partsDir(ctx, up.upload_id), { recursive: true, force: true })
-  const s3 = s3Of(ctx.config)
-  if (s3 && up.remote_id) {
-    void s3.abortMultipart(up.key, up.remote_id).catch((err: unknown) => ctx.log(`[storage] abort of ${up.key} failed: ${errText(err)}`))
+  if (up.remote_id) {
+    const failed = (err: unknown) => ctx.log(`[storage] abort of ${up.key} failed: ${errText(err)}`)
+    void storeOf(ctx.config).abortMultipart(up.key, up.remote_id).catch(failed)
   }
 }
 
@@ -336,14 +336,10 @@ const register: RouteModule = (app, ctx) => {
     const contentType = contentTypeOf(body)
     checkQuota(ctx, userId, 1)
     const key = newObjectKey(userId, filename)
-    const s3 = s3Of(config)
-    if (s3) {
-      // Known before the PUT, so an upload never confirmed is swept from the store too.
-      recordObject(ctx, key, 0, contentType, userId, true)
-      const url = await s3.presignPut(key, contentType, Math.max(1, expiryFromNow(config) - Math.floor(Date.now() / 1000)))
-      return { upload_url: url, oss_key: key, cdn_url: publicUrl(req, key) }
-    }
-    return { upload_url: signedSingleUrl(req, config, key, contentType), oss_key: key, cdn_url: publicUrl(req, key) }
+    const store = storeOf(config)
+    // Known before the PUT, so an upload never confirmed is swept from a remote store too.
+    if (store.remote) recordObject(ctx, key, 0, contentType, userId, true)
+    return { upload_url: await store.signPut(req, key, contentType), oss_key: key, cdn_url: publicUrl(req, key) }
   })
 
   app.post(routes.initMultipart.path, async (req): Promise<InitMultipartResult> => {
@@ -356,15 +352,12 @@ const register: RouteModule = (app, ctx) => {
     checkQuota(ctx, userId, (partCount - 1) * PART_SIZE + 1)
     const key = newObjectKey(userId, filename)
     const uploadId = crypto.randomBytes(16).toString('hex')
-    const s3 = s3Of(config)
-    const remoteId = s3 ? await s3.createMultipart(key, contentType).catch((err: unknown) => Promise.reject(storageFailure(err))) : ''
+    const store = storeOf(config)
+    const remoteId = await store.startMultipart(key, contentType).catch((err: unknown) => Promise.reject(storageFailure(err)))
     db.prepare(
       'INSERT INTO multipart_uploads (upload_id, key, owner_id, part_count, content_type, created_at, remote_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(uploadId, key, userId, partCount, contentType, nowIso(), remoteId)
-    const seconds = Math.max(1, expiryFromNow(config) - Math.floor(Date.now() / 1000))
-    const partUrls = s3
-      ? await Promise.all(Array.from({ length: partCount }, (_, i) => s3.presignPart(key, remoteId, i + 1, seconds)))
-      : Array.from({ length: partCount }, (_, i) => signedPartUrl(req, config, key, uploadId, i + 1))
+    const partUrls = await Promise.all(Array.from({ length: partCount }, (_, i) => store.signPart(req, key, uploadId, remoteId, i + 1)))
     return { upload_id: uploadId, oss_key: key, part_urls: partUrls }
   })
 
@@ -374,8 +367,7 @@ const register: RouteModule = (app, ctx) => {
     const up = ownUpload(db, userId, body)
     const claims = readParts(body)
     if (completing.has(up.upload_id)) throw new HttpError(409, '上传正在完成，请稍候')
-    const s3 = s3Of(config)
-    if (s3) return completeRemote(up, claims)
+    if (storeOf(config).remote) return completeRemote(up, claims)
     const { parts, total } = checkParts(ctx, up, claims)
     if (partWritersInPlace(up.upload_id) > 0) throw new HttpError(409, '仍有分片在上传，请稍后再完成')
     checkQuota(ctx, userId, 0)
@@ -393,12 +385,12 @@ const register: RouteModule = (app, ctx) => {
     return { ok: true }
   })
 
-  /** In S3 mode the store joins the parts; they are checked first as strictly as on disk. */
+  /** A remote store joins the parts; they are checked first as strictly as on disk. */
   async function completeRemote(up: UploadRow, claims: PartClaim[]): Promise<OkResult> {
-    const s3 = s3Of(config)!
+    const store = storeOf(config)
     completing.add(up.upload_id)
     try {
-      const listed = await s3.listParts(up.key, up.remote_id).catch((err: unknown) => Promise.reject(storageFailure(err)))
+      const listed = await store.listParts(up.key, up.remote_id).catch((err: unknown) => Promise.reject(storageFailure(err)))
       const stored = new Map((listed ?? []).map((p) => [p.part_number, p]))
       for (const c of listed ? claims : []) {
         const n = c.part_number
@@ -413,12 +405,12 @@ const register: RouteModule = (app, ctx) => {
       if (numbers.size !== claims.length) throw badRequest('分片重复')
       for (let n = 1; n <= up.part_count; n++) if (!numbers.has(n)) throw badRequest(`缺少分片 ${n}`)
       try {
-        await s3.completeMultipart(up.key, up.remote_id, claims)
+        await store.completeMultipart(up.key, up.remote_id, claims)
       } catch (err) {
         if (err instanceof StoreUnavailable) throw storageFailure(err)
         throw badRequest('分片校验失败')
       }
-      const head = await s3.head(up.key).catch((err: unknown) => Promise.reject(storageFailure(err)))
+      const head = await store.stat(up.key).catch((err: unknown) => Promise.reject(storageFailure(err)))
       recordObject(ctx, up.key, head?.size ?? 0, up.content_type, up.owner_id, true)
     } finally {
       completing.delete(up.upload_id)
@@ -485,12 +477,12 @@ const register: RouteModule = (app, ctx) => {
     const { key } = object
     const already = existingMaterial(userId, key)
     if (already) return already
-    const s3 = s3Of(config)
+    const store = storeOf(config)
     let size = object.size
     let file: string
     try {
-      if (s3) {
-        const head = await s3.head(key)
+      if (store.remote) {
+        const head = await store.stat(key)
         if (!head) throw notFound('文件不存在，请重新上传')
         size = head.size
         // A pre-signed PUT cannot bound its size in the store: the limit is checked here.

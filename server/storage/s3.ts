@@ -14,13 +14,10 @@ import {
   UploadPartCommand,
 } from '@aws-sdk/client-s3'
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner'
-import type { S3Settings } from '../config'
+import type { FastifyRequest } from 'fastify'
+import type { ServerConfig, S3Settings } from '../config'
 import { StoreUnavailable } from './errors'
-
-export interface S3Part {
-  part_number: number
-  etag: string
-}
+import type { ListedPart, ObjectStore, PartTag, StoredInfo } from './objectStore'
 
 interface SdkError {
   name?: string
@@ -35,11 +32,13 @@ function isMissing(err: unknown): boolean {
 }
 
 /** The objects of the service in one bucket of an S3-compatible store, through the AWS SDK. */
-export class S3Store {
+export class S3Store implements ObjectStore {
+  readonly remote = true
   readonly client: S3Client
   readonly bucket: string
 
-  constructor(settings: S3Settings) {
+  /** `seconds`: how long the addresses it signs for the client live. */
+  constructor(settings: S3Settings, private readonly seconds: number) {
     this.bucket = settings.bucket
     this.client = new S3Client({
       region: settings.region || 'us-east-1',
@@ -66,25 +65,25 @@ export class S3Store {
     }
   }
 
-  presignPut(key: string, contentType: string, seconds: number): Promise<string> {
+  signPut(_req: FastifyRequest, key: string, contentType: string): Promise<string> {
     return getSignedUrl(this.client, new PutObjectCommand({ Bucket: this.bucket, Key: key, ContentType: contentType }), {
-      expiresIn: seconds,
+      expiresIn: this.seconds,
     })
   }
 
-  presignPart(key: string, uploadId: string, partNumber: number, seconds: number): Promise<string> {
+  signPart(_req: FastifyRequest, key: string, _uploadId: string, remoteId: string, partNumber: number): Promise<string> {
     return getSignedUrl(
       this.client,
-      new UploadPartCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId, PartNumber: partNumber }),
-      { expiresIn: seconds },
+      new UploadPartCommand({ Bucket: this.bucket, Key: key, UploadId: remoteId, PartNumber: partNumber }),
+      { expiresIn: this.seconds },
     )
   }
 
-  presignGet(key: string, seconds: number): Promise<string> {
+  readAddress(key: string, seconds: number): Promise<string> {
     return getSignedUrl(this.client, new GetObjectCommand({ Bucket: this.bucket, Key: key }), { expiresIn: seconds })
   }
 
-  async createMultipart(key: string, contentType: string): Promise<string> {
+  async startMultipart(key: string, contentType: string): Promise<string> {
     const out = await this.call('create multipart', () =>
       this.client.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key, ContentType: contentType })),
     )
@@ -92,7 +91,7 @@ export class S3Store {
     return out.UploadId
   }
 
-  async completeMultipart(key: string, uploadId: string, parts: S3Part[]): Promise<void> {
+  async completeMultipart(key: string, uploadId: string, parts: PartTag[]): Promise<void> {
     const sorted = [...parts].sort((a, b) => a.part_number - b.part_number)
     await this.call('complete multipart', () =>
       this.client.send(
@@ -110,8 +109,8 @@ export class S3Store {
    * The parts the store holds for an upload: number, ETag without quotes, size; null from a store
    * that does not list parts (it still checks the ETags when it joins them).
    */
-  async listParts(key: string, uploadId: string): Promise<{ part_number: number; etag: string; size: number }[] | null> {
-    const out: { part_number: number; etag: string; size: number }[] = []
+  async listParts(key: string, uploadId: string): Promise<ListedPart[] | null> {
+    const out: ListedPart[] = []
     let marker: string | undefined
     for (;;) {
       let page
@@ -141,7 +140,7 @@ export class S3Store {
   }
 
   /** Size and type of a stored object, or null when there is none. */
-  async head(key: string): Promise<{ size: number; contentType: string } | null> {
+  async stat(key: string): Promise<StoredInfo | null> {
     try {
       const out = await this.call('head', () => this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key })))
       return { size: out.ContentLength ?? 0, contentType: out.ContentType ?? '' }
@@ -175,12 +174,8 @@ export class S3Store {
   }
 }
 
-const stores = new WeakMap<S3Settings, S3Store>()
-
-/** The configured S3 store, or null when objects stay on the local disk. */
-export function s3StoreFor(settings: S3Settings | undefined): S3Store | null {
-  if (!settings?.bucket) return null
-  let store = stores.get(settings)
-  if (!store) stores.set(settings, (store = new S3Store(settings)))
-  return store
+/** The S3 store the settings name, or null when they name none. */
+export function s3StoreFor(config: ServerConfig): S3Store | null {
+  if (!config.s3?.bucket) return null
+  return new S3Store(config.s3, Math.max(1, Math.floor(config.presignSeconds)))
 }

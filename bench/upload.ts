@@ -1,13 +1,15 @@
 // Figures 2 and 3: the real upload engine with its XHR transport, running in Chromium against the
 // service on loopback; beside it raw PUTs of the same parts from Node. Then the page's peak extra
-// JavaScript heap while two large files go up at once.
+// JavaScript heap while two large files go up at once. Last, how near disk speed the local store
+// takes a large file, by one PUT and by parts, against dd on the same disk.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import type { InitMultipartResult, Material } from '../src/core/api/contract'
+import type { InitMultipartResult, Material, UploadTokenResult } from '../src/core/api/contract'
 import {
   createUploadEngine,
   FILE_WORKERS,
@@ -224,9 +226,168 @@ export async function uploadFigures(browser: Browser, svc: BenchService, tmp: st
         notes: [`${round((2 * LARGE) / MiB / (ms / 1000))} MiB/s for the ${(2 * LARGE) / MiB} MiB; peak heap ${round(peak / MiB, 2)} MiB over ${samples} samples ~20 ms apart`],
       }),
     )
+    for (const f of large) fs.rmSync(f, { force: true })
+    figures.push(...(await diskUploadFigures(svc, tmp)))
     return { figures, extras }
   } finally {
     await context.close()
     fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const DISK_SIZE = 1024 * MiB
+const DISK_ROUNDS = 5
+
+/** A PUT of a file's byte range over node:http, read from disk in 1 MiB reads. */
+function filePut(url: string, file: string, start: number, end: number, contentType?: string): Promise<{ status: number; etag: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'content-length': String(end - start) }
+    if (contentType) headers['content-type'] = contentType
+    const out = http.request(url, { method: 'PUT', headers })
+    out.on('response', (res) => {
+      res.resume()
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, etag: String(res.headers.etag ?? '').replace(/"/g, '') }))
+    })
+    out.on('error', reject)
+    fs.createReadStream(file, { start, end: end - 1, highWaterMark: MiB }).pipe(out)
+  })
+}
+
+/** Removes what a round stored, so the rounds neither fill the disk nor the account's quota. */
+function forget(svc: BenchService, dataDir: string, key: string): void {
+  fs.rmSync(path.join(dataDir, 'storage', ...key.split('/')), { force: true })
+  svc.db.prepare('DELETE FROM objects WHERE key = ?').run(key)
+}
+
+/** `dd` copying the same file onto the service's disk: the baseline both upload figures are held to. */
+function ddOnce(src: string, dataDir: string, sync = false): number {
+  const dest = path.join(dataDir, 'storage-tmp', 'dd-probe')
+  const t0 = performance.now()
+  execFileSync('dd', [`if=${src}`, `of=${dest}`, 'bs=1M', ...(sync ? ['conv=fdatasync'] : [])], { stdio: 'ignore' })
+  const ms = performance.now() - t0
+  fs.rmSync(dest, { force: true })
+  return ms
+}
+
+// A bare Node server that streams each PUT into a file: what Node itself reaches, beside the store.
+const BARE_SERVER = `
+const http = require('node:http'), fs = require('node:fs'), path = require('node:path')
+const { pipeline } = require('node:stream/promises')
+const s = http.createServer(async (req, res) => {
+  const f = path.join(process.argv[1], 'bare-' + Math.random().toString(36).slice(2))
+  await pipeline(req, fs.createWriteStream(f))
+  fs.rmSync(f)
+  res.end()
+})
+s.listen(0, '127.0.0.1', () => console.log(s.address().port))
+`
+
+async function startBareServer(dir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['-e', BARE_SERVER, dir], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()))
+    child.once('exit', () => reject(new Error('the bare server did not start')))
+  })
+  return { url: `http://127.0.0.1:${port}/`, child }
+}
+
+/** One large file stored by a single PUT, and by parts up to the answer of their completion, against `dd`. */
+export async function diskUploadFigures(svc: BenchService, tmp: string): Promise<Figure[]> {
+  const { token } = svc.account()
+  const dataDir = path.dirname(svc.db.name)
+  const src = makeFile(tmp, 'disk-1g.mp4', DISK_SIZE)
+  try {
+    const single = async (): Promise<number> => {
+      const t = await svc.call<UploadTokenResult>(token, '/api/materials/upload-token', { filename: 'big.mp4', content_type: 'video/mp4' })
+      const t0 = performance.now()
+      const res = await filePut(t.upload_url, src, 0, DISK_SIZE, 'video/mp4')
+      const ms = performance.now() - t0
+      if (res.status !== 200) throw new Error(`single PUT: HTTP ${res.status}`)
+      forget(svc, dataDir, t.oss_key)
+      return ms
+    }
+    const multipart = async (): Promise<number> => {
+      const ranges = partRanges(DISK_SIZE)
+      const init = await svc.call<InitMultipartResult>(token, '/api/materials/multipart/init', {
+        filename: 'big.mp4',
+        content_type: 'video/mp4',
+        part_count: ranges.length,
+      })
+      const parts: { part_number: number; etag: string }[] = []
+      let next = 0
+      const t0 = performance.now()
+      const worker = async () => {
+        while (next < ranges.length) {
+          const i = next++
+          const r = ranges[i]!
+          const res = await filePut(init.part_urls[i]!, src, r.start, r.end)
+          if (res.status !== 200) throw new Error(`part ${i + 1}: HTTP ${res.status}`)
+          parts.push({ part_number: i + 1, etag: res.etag })
+        }
+      }
+      await Promise.all(Array.from({ length: PART_WORKERS }, worker))
+      await svc.call(token, '/api/materials/multipart/complete', { oss_key: init.oss_key, upload_id: init.upload_id, parts })
+      const ms = performance.now() - t0
+      forget(svc, dataDir, init.oss_key)
+      return ms
+    }
+    const bare = await startBareServer(path.join(dataDir, 'storage-tmp'))
+    const barePut = async (): Promise<number> => {
+      const t0 = performance.now()
+      const res = await filePut(bare.url, src, 0, DISK_SIZE)
+      if (res.status !== 200) throw new Error(`bare server: HTTP ${res.status}`)
+      return performance.now() - t0
+    }
+    const dd: number[] = []
+    const one: number[] = []
+    const parts: number[] = []
+    const bareRounds: number[] = []
+    try {
+      // Warm-up of each, then rounds that alternate so no side has the warmer cache.
+      ddOnce(src, dataDir)
+      await single()
+      await multipart()
+      await barePut()
+      for (let r = 0; r < DISK_ROUNDS; r++) {
+        dd.push(ddOnce(src, dataDir))
+        one.push(await single())
+        bareRounds.push(await barePut())
+        dd.push(ddOnce(src, dataDir))
+        parts.push(await multipart())
+      }
+    } finally {
+      bare.child.kill()
+    }
+    // The store answers once the bytes are in the page cache, as plain dd does; flushed to the disk for comparison.
+    const synced = [0, 1, 2].map(() => ddOnce(src, dataDir, true))
+    const rate = (ms: number) => round(DISK_SIZE / MiB / (ms / 1000))
+    const ddRate = rate(median(dd))
+    const syncedNote = `dd with conv=fdatasync: ${rate(median(synced))} MiB/s`
+    const bareRate = rate(median(bareRounds))
+    const bareNote = (r: number) => `a bare Node server piping each PUT to a file: ${bareRate} MiB/s (this figure against it: ${round(r / bareRate, 2)})`
+    const oneRate = rate(median(one))
+    const partsRate = rate(median(parts))
+    const base = { value: ddRate, text: `${ddRate} MiB/s (dd bs=1M of the same file onto the service's disk, median of ${dd.length})` }
+    const ms = (xs: number[]) => xs.map((x) => Math.round(x)).join(' ')
+    return [
+      figure({
+        name: `single PUT of ${DISK_SIZE / MiB} MiB to the local store (median of ${DISK_ROUNDS})`,
+        value: oneRate,
+        unit: 'MiB/s',
+        baseline: base,
+        goal: atLeast(round(ddRate * 0.6), `>= 0.6 x dd = ${round(ddRate * 0.6)} MiB/s`),
+        notes: [`against dd: ${round(oneRate / ddRate, 2)}; rounds ms: PUT ${ms(one)}; dd ${ms(dd)}`, syncedNote, bareNote(oneRate)],
+      }),
+      figure({
+        name: `multipart upload of ${DISK_SIZE / MiB} MiB, first part to completion, ${PART_WORKERS} parts in flight (median of ${DISK_ROUNDS})`,
+        value: partsRate,
+        unit: 'MiB/s',
+        baseline: base,
+        goal: atLeast(round(ddRate * 0.5), `>= 0.5 x dd = ${round(ddRate * 0.5)} MiB/s`),
+        notes: [`against dd: ${round(partsRate / ddRate, 2)}; rounds ms: ${ms(parts)}`, syncedNote, bareNote(partsRate)],
+      }),
+    ]
+  } finally {
+    fs.rmSync(src, { force: true })
   }
 }

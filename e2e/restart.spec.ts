@@ -309,9 +309,11 @@ test('parts held in the page across a restart complete the upload with every byt
         whileDown = openUploads(service)
       },
     })
-    // The upload and its first part are on disk and on record, so the next start can finish it.
+    // The upload and its first part are on disk and on record, so the next start can finish it
+    // (a part's first send is written in place into the upload's joined file).
     expect(whileDown).toEqual([{ upload_id: expect.stringMatching(/^[0-9a-f]{32}$/), parts: 1 }])
-    expect(fs.existsSync(path.join(service.dataDir, 'storage-tmp', 'mp', whileDown[0]!.upload_id, '1'))).toBe(true)
+    const joined = path.join(service.dataDir, 'storage-tmp', 'mp', whileDown[0]!.upload_id, 'data')
+    expect(fs.statSync(joined).size).toBeGreaterThanOrEqual(5 * MiB)
 
     parts.release()
     await expect(uploadRow(page)).toHaveCount(0, { timeout: 30_000 })
@@ -392,10 +394,11 @@ test('a crash while parts stream to the service ends in a whole material or an e
     await expect.poll(async () => Number(await uploadRow(page).locator('.bar .fill').evaluate((e) => parseFloat((e as HTMLElement).style.width))), { timeout: 30_000 }).toBeGreaterThan(20)
     expect(partsDone.filter((s) => s === 200).length).toBeLessThan(3)
 
-    let cutOff: string[] = []
-    await service.restart({ signal: 'SIGKILL', whileDown: async () => void (cutOff = scratchLeft(service)) })
-    // The crash cut parts off mid-body: their temporary files are what it left behind.
-    expect(cutOff.some((name) => name.startsWith('put-'))).toBe(true)
+    let cutOff: StoredUpload[] = []
+    await service.restart({ signal: 'SIGKILL', whileDown: async () => void (cutOff = openUploads(service)) })
+    // The crash cut the upload off with parts still on their way: not all of them are on record.
+    expect(cutOff).toHaveLength(1)
+    expect(cutOff[0]!.parts).toBeLessThan(3)
     // Either the parts' retries reach the new start and the upload finishes, or the row offers 重试.
     const ended = async () => {
       if ((await uploadRow(page).count()) === 0) return 'done'

@@ -1,6 +1,9 @@
 import crypto from 'node:crypto'
-import { test, expect, newPhone } from './fixtures'
-import type { Service } from './service'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { test, expect, newPhone, signIn } from './fixtures'
+import { startService, type Service } from './service'
 
 async function apiLogin(service: Service): Promise<(path: string, body: object) => Promise<Record<string, unknown>>> {
   const phone = newPhone()
@@ -96,4 +99,24 @@ test('a page of another origin uploads a file in parts and a picture in one PUT,
     picture.thumbnail,
   )
   expect(shown).toBe(1)
+})
+
+test('an account at its storage quota is told so on screen, and the file waits for a retry', async ({ page }) => {
+  const small = await startService({ STORAGE_QUOTA_BYTES: String(1024 * 1024) })
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-quota-'))
+  try {
+    // Large enough to go up in parts: the service refuses it before any byte is sent.
+    const big = path.join(dir, 'long.mp4')
+    fs.writeFileSync(big, crypto.randomBytes(11 * 1024 * 1024))
+    await signIn(page, small)
+    await page.getByTestId('bottom-nav').getByTestId('tab-素材').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('upload-fab').click()
+    await (await chooser).setFiles([big])
+    await expect(page.getByText('存储空间已满：每个账号最多可存 1 MB，请删除部分素材后再上传')).toBeVisible()
+    await expect(page.getByTestId('upload-queue').getByRole('button', { name: '重试' })).toHaveCount(1)
+  } finally {
+    await small.stop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
 })

@@ -15,6 +15,12 @@ export interface ServerConfig {
   uploadMaxBytes: number
   /** Lifetime of pre-signed addresses, in seconds. */
   presignSeconds: number
+  /** Uploads never confirmed (and multipart uploads never completed) are swept after this many seconds. */
+  uploadLifetimeSeconds: number
+  /** Bytes one account may keep stored (0: no limit). */
+  storageQuotaBytes: number
+  /** An S3-compatible object store; empty bucket keeps objects on the local disk. */
+  s3: S3Settings
   /** Folder of the built client to serve; empty serves none. */
   clientDir: string
   /** Provider names of the replaceable stand-ins. */
@@ -32,6 +38,17 @@ export interface ServerConfig {
   asrIdleSeconds: number
   /** Speech sockets one account may hold open at once. */
   asrSocketsPerUser: number
+}
+
+export interface S3Settings {
+  /** Empty for AWS itself; else the store's address, e.g. http://127.0.0.1:9000. */
+  endpoint: string
+  region: string
+  bucket: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** Address buckets as /bucket/key (most self-hosted stores) rather than bucket.host/key. */
+  forcePathStyle: boolean
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -52,6 +69,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ffmpegPath: env.FFMPEG_PATH || '',
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 1024 * 1024 * 1024),
     presignSeconds: num(env.PRESIGN_SECONDS, 3600),
+    uploadLifetimeSeconds: num(env.UPLOAD_LIFETIME_SECONDS, 24 * 3600),
+    storageQuotaBytes: num(env.STORAGE_QUOTA_BYTES, 10 * 1024 * 1024 * 1024),
+    s3: {
+      endpoint: env.S3_ENDPOINT || '',
+      region: env.S3_REGION || 'us-east-1',
+      bucket: env.S3_BUCKET || '',
+      accessKeyId: env.S3_ACCESS_KEY_ID || '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+      forcePathStyle: env.S3_FORCE_PATH_STYLE === '1' || env.S3_FORCE_PATH_STYLE === 'true',
+    },
     clientDir: env.CLIENT_DIR === undefined ? path.resolve(root, 'dist') : env.CLIENT_DIR,
     aiProvider: env.AI_PROVIDER || 'local',
     asrProvider: env.ASR_PROVIDER || 'local',

@@ -5,6 +5,18 @@ import type { FastifyRequest } from 'fastify'
 import type { ServerConfig } from './config'
 import type { ServerContext } from './context'
 import { nowIso } from './db'
+import { DiskStore } from './storage/disk'
+import type { ObjectStore } from './storage/objectStore'
+import { s3StoreFor } from './storage/s3'
+
+const stores = new WeakMap<ServerConfig, ObjectStore>()
+
+/** Where the service keeps its objects: an S3-compatible store when the settings name one, else its disk. */
+export function storeOf(config: ServerConfig): ObjectStore {
+  let store = stores.get(config)
+  if (!store) stores.set(config, (store = s3StoreFor(config) ?? new DiskStore(config)))
+  return store
+}
 
 // Keys are plain relative paths of safe segments: no empty segment, none starting with a dot
 // (so neither "." nor ".."), no backslash, no leading slash. Only such keys ever become paths.
@@ -23,6 +35,11 @@ export function storageRoot(config: ServerConfig): string {
   return path.join(config.dataDir, 'storage')
 }
 
+/** In S3 mode: local copies of stored objects, for thumbnails and renders that read files. */
+export function cacheRoot(config: ServerConfig): string {
+  return path.join(config.dataDir, 'storage-cache')
+}
+
 /** Temporary files live beside the store (same file system) so a rename into place is atomic. */
 export function tempDir(config: ServerConfig): string {
   const dir = path.join(config.dataDir, 'storage-tmp')
@@ -34,9 +51,10 @@ export function tempPath(config: ServerConfig, label = 'tmp'): string {
   return path.join(tempDir(config), `${label}-${crypto.randomBytes(12).toString('hex')}`)
 }
 
+/** The file of a stored object: on disk its one copy, in S3 mode its local copy (see `localFile`). */
 export function objectPath(config: ServerConfig, key: string): string {
   if (!isValidKey(key)) throw new Error(`invalid storage key: ${JSON.stringify(key)}`)
-  const root = storageRoot(config)
+  const root = storeOf(config).remote ? cacheRoot(config) : storageRoot(config)
   const full = path.join(root, ...key.split('/'))
   if (!full.startsWith(root + path.sep)) throw new Error(`invalid storage key: ${JSON.stringify(key)}`)
   return full
@@ -63,25 +81,84 @@ export function newObjectKey(owner: number | 'sys', filename: string): string {
   return `${prefix}/${day}/${crypto.randomBytes(12).toString('hex')}/${safeFileName(filename)}`
 }
 
-/** Records a file already in place under its key. */
-export function recordObject(ctx: ServerContext, key: string, size: number, contentType: string, ownerId: number | null): void {
+/**
+ * Records a file in place under its key. `pending` marks an upload not yet confirmed as a material:
+ * such objects are swept once their lifetime has passed.
+ */
+export function recordObject(
+  ctx: ServerContext,
+  key: string,
+  size: number,
+  contentType: string,
+  ownerId: number | null,
+  pending = false,
+): void {
   ctx.db
     .prepare(
-      `INSERT INTO objects (key, owner_id, size, content_type, created_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO objects (key, owner_id, size, content_type, created_at, pending) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(key) DO UPDATE SET owner_id = excluded.owner_id, size = excluded.size,
-         content_type = excluded.content_type, created_at = excluded.created_at`,
+         content_type = excluded.content_type, created_at = excluded.created_at, pending = excluded.pending`,
     )
-    .run(key, ownerId, size, contentType, nowIso())
+    .run(key, ownerId, size, contentType, nowIso(), pending ? 1 : 0)
 }
 
-/** Moves a finished temporary file into place under its key (atomic rename) and records it. */
-export function commitTempFile(ctx: ServerContext, key: string, tmp: string, contentType: string, ownerId: number | null): number {
+/** Moves a finished temporary file into place under its key (atomic rename) and records it. Disk store only. */
+export function commitTempFile(
+  ctx: ServerContext,
+  key: string,
+  tmp: string,
+  contentType: string,
+  ownerId: number | null,
+  pending = false,
+): number {
   const dest = objectPath(ctx.config, key)
   fs.mkdirSync(path.dirname(dest), { recursive: true })
   const size = fs.statSync(tmp).size
   fs.renameSync(tmp, dest)
-  recordObject(ctx, key, size, contentType, ownerId)
+  try {
+    recordObject(ctx, key, size, contentType, ownerId, pending)
+  } catch (err) {
+    fs.rmSync(dest, { force: true }) // a file without its record would never be served nor swept
+    throw err
+  }
   return size
+}
+
+/** Puts a local copy of an object in place (S3 mode): written beside and renamed, so never half there. */
+async function keepLocalCopy(ctx: ServerContext, key: string, srcPath: string, move: boolean): Promise<void> {
+  const dest = objectPath(ctx.config, key)
+  await fs.promises.mkdir(path.dirname(dest), { recursive: true })
+  if (move) {
+    await fs.promises.rename(srcPath, dest)
+    return
+  }
+  const tmp = tempPath(ctx.config, 'cache')
+  try {
+    await fs.promises.copyFile(srcPath, tmp)
+    await fs.promises.rename(tmp, dest)
+  } catch (err) {
+    fs.rmSync(tmp, { force: true })
+    throw err
+  }
+}
+
+/**
+ * The path of a local file holding the object: on disk the object itself; in S3 mode its local
+ * copy, downloaded to the scratch folder first when there is none.
+ */
+export async function localFile(ctx: ServerContext, key: string): Promise<string> {
+  const file = objectPath(ctx.config, key)
+  const store = storeOf(ctx.config)
+  if (!store.remote || fs.existsSync(file)) return file
+  const tmp = tempPath(ctx.config, 'fetch')
+  try {
+    await store.download(key, tmp)
+    await keepLocalCopy(ctx, key, tmp, true)
+  } catch (err) {
+    fs.rmSync(tmp, { force: true })
+    throw err
+  }
+  return file
 }
 
 export async function storeFile(
@@ -92,14 +169,18 @@ export async function storeFile(
   ownerId: number | null,
 ): Promise<number> {
   objectPath(ctx.config, key) // refuse a bad key before copying anything
-  const tmp = tempPath(ctx.config, 'store')
+  const store = storeOf(ctx.config)
+  const size = (await fs.promises.stat(srcPath)).size
+  await store.upload(key, srcPath, contentType)
   try {
-    await fs.promises.copyFile(srcPath, tmp)
-    return commitTempFile(ctx, key, tmp, contentType, ownerId)
+    if (store.remote) await keepLocalCopy(ctx, key, srcPath, false)
+    recordObject(ctx, key, size, contentType, ownerId)
   } catch (err) {
-    fs.rmSync(tmp, { force: true })
+    fs.rmSync(objectPath(ctx.config, key), { force: true })
+    if (store.remote) void store.remove(key).catch(() => {})
     throw err
   }
+  return size
 }
 
 export function objectUrlPath(key: string): string {
@@ -130,6 +211,13 @@ export function keyFromUrl(url: string): string | null {
 }
 
 export function deleteObject(ctx: ServerContext, key: string): void {
-  if (isValidKey(key)) fs.rmSync(objectPath(ctx.config, key), { force: true })
+  if (isValidKey(key)) {
+    fs.rmSync(objectPath(ctx.config, key), { force: true })
+    const store = storeOf(ctx.config)
+    // Not awaited: callers delete in passing; a failure is only logged.
+    if (store.remote) {
+      void store.remove(key).catch((err: unknown) => ctx.log(`[storage] could not delete ${key}: ${err instanceof Error ? err.message : String(err)}`))
+    }
+  }
   ctx.db.prepare('DELETE FROM objects WHERE key = ?').run(key)
 }

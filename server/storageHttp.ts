@@ -1,13 +1,13 @@
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Transform, type TransformCallback } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
+import type { DB } from './db'
 import { HttpError } from './errors'
 import { signatureValid } from './presign'
-import { commitTempFile, isValidKey, objectPath, tempDir, tempPath } from './storage'
+import { commitTempFile, isValidKey, objectPath, storeOf, tempDir, tempPath } from './storage'
+import { isOutOfSpace, storageFailure } from './storage/errors'
+import { receiveInto, type Received } from './storage/receive'
 
 /** Every part of a multipart upload but the last holds exactly this many bytes. */
 export const PART_SIZE = 5 * 1024 * 1024
@@ -34,8 +34,52 @@ export function partsDir(ctx: ServerContext, uploadId: string): string {
   return path.join(tempDir(ctx.config), 'mp', uploadId)
 }
 
+/** A part sent again after it was stored, kept apart until the completion puts it in its place. */
 export function partFile(ctx: ServerContext, uploadId: string, partNumber: number): string {
   return path.join(partsDir(ctx, uploadId), String(partNumber))
+}
+
+/** The upload's object as it grows: first sends of parts are written here at their offsets. */
+export function joinedFile(ctx: ServerContext, uploadId: string): string {
+  return path.join(partsDir(ctx, uploadId), 'data')
+}
+
+/** Part writers in flight per upload, and which parts are being written in place. */
+const inPlace = new Map<string, Set<number>>()
+/** Uploads whose completion is running; their parts are refused meanwhile. */
+export const completing = new Set<string>()
+/** Single PUTs in flight by key: a key stores once. */
+const puttingKeys = new Set<string>()
+
+export function partWritersInPlace(uploadId: string): number {
+  return inPlace.get(uploadId)?.size ?? 0
+}
+
+export const QUOTA_UNLIMITED = 0
+
+/** Bytes the account keeps: its stored objects and the parts of its open uploads. */
+export function bytesUsed(db: DB, ownerId: number): number {
+  const objects = (db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner_id = ?').get(ownerId) as { n: number }).n
+  const parts = (
+    db
+      .prepare('SELECT COALESCE(SUM(p.size), 0) AS n FROM multipart_parts p JOIN multipart_uploads u ON u.upload_id = p.upload_id WHERE u.owner_id = ?')
+      .get(ownerId) as { n: number }
+  ).n
+  return objects + parts
+}
+
+function sizeText(bytes: number): string {
+  const gb = bytes / 1024 ** 3
+  return gb >= 1 ? `${Math.round(gb * 10) / 10} GB` : `${Math.round((bytes / 1024 ** 2) * 10) / 10} MB`
+}
+
+/** Refuses when `adding` more bytes would take the account past its quota. */
+export function checkQuota(ctx: ServerContext, ownerId: number | null, adding: number): void {
+  const quota = ctx.config.storageQuotaBytes
+  if (ownerId === null || quota <= QUOTA_UNLIMITED) return
+  if (bytesUsed(ctx.db, ownerId) + Math.max(0, adding) > quota) {
+    throw new HttpError(413, `存储空间已满：每个账号最多可存 ${sizeText(quota)}，请删除部分素材后再上传`)
+  }
 }
 
 /**
@@ -53,26 +97,6 @@ export function sweepScratch(ctx: ServerContext): void {
   const open = ctx.db.prepare('SELECT 1 FROM multipart_uploads WHERE upload_id = ?')
   for (const id of fs.readdirSync(mp)) {
     if (!/^[0-9a-f]{32}$/.test(id) || !open.get(id)) fs.rmSync(path.join(mp, id), { recursive: true, force: true })
-  }
-}
-
-/** Counts and hashes what passes; past the limit it keeps reading but drops the bytes. */
-class Meter extends Transform {
-  bytes = 0
-  overflow = false
-  private readonly hash = crypto.createHash('md5')
-  constructor(private readonly limit: number) {
-    super()
-  }
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    this.bytes += chunk.length
-    if (this.bytes > this.limit) this.overflow = true
-    if (this.overflow) return done()
-    this.hash.update(chunk)
-    done(null, chunk)
-  }
-  md5(): string {
-    return this.hash.digest('hex')
   }
 }
 
@@ -104,23 +128,25 @@ async function refuse(req: FastifyRequest, reply: FastifyReply, status: number, 
   return reply.status(status).send({ detail })
 }
 
-async function receive(req: FastifyRequest, ctx: ServerContext, limit: number): Promise<{ tmp: string; size: number; md5: string; overflow: boolean }> {
-  const tmp = tempPath(ctx.config, 'put')
-  const meter = new Meter(limit)
+function interrupted(req: FastifyRequest, err: unknown): boolean {
+  // A client that gives up mid-body (a cancelled part) is no fault of ours.
+  const code = (err as { code?: string }).code
+  return req.raw.destroyed || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNABORTED'
+}
+
+/** Reads the body into `file` at `position`; the caller removes the file if it throws. */
+async function receive(req: FastifyRequest, file: string, position: number, limit: number, etag: 'md5' | 'blocks'): Promise<Received> {
+  let fh: fs.promises.FileHandle | null = null
   try {
-    await pipeline(req.raw, meter, fs.createWriteStream(tmp, { mode: 0o600 }))
+    fh = await fs.promises.open(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600)
+    return await receiveInto(req.raw, fh, { position, limit, etag })
   } catch (err) {
-    fs.rmSync(tmp, { force: true })
-    // A client that gives up mid-body (a cancelled part) is no fault of ours.
-    const code = (err as { code?: string }).code
-    if (req.raw.destroyed || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE') throw new HttpError(400, '上传已中断')
-    throw err
+    // A full disk is ours to answer for, even when the body has ended meanwhile.
+    if (!isOutOfSpace(err) && interrupted(req, err)) throw new HttpError(400, '上传已中断')
+    throw storageFailure(err)
+  } finally {
+    await fh?.close().catch(() => {})
   }
-  if (meter.overflow) {
-    fs.rmSync(tmp, { force: true })
-    return { tmp, size: meter.bytes, md5: '', overflow: true }
-  }
-  return { tmp, size: meter.bytes, md5: meter.md5(), overflow: false }
 }
 
 function ownerOfKey(key: string): number | null {
@@ -157,6 +183,70 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end }
 }
 
+/**
+ * Stores one part. Its first send is written straight into the upload's joined file at its offset,
+ * so completion copies nothing; a part sent again once stored (or while its first send is still
+ * running) goes to a file of its own, so a cut re-send never spoils the part already kept.
+ */
+async function receivePart(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  ctx: ServerContext,
+  uploadId: string,
+  partNumber: number,
+  limit: number,
+): Promise<FastifyReply> {
+  const { db } = ctx
+  const stored = db.prepare('SELECT 1 FROM multipart_parts WHERE upload_id = ? AND part_number = ?').get(uploadId, partNumber)
+  let writers = inPlace.get(uploadId)
+  const direct = !stored && !writers?.has(partNumber)
+  fs.mkdirSync(partsDir(ctx, uploadId), { recursive: true })
+  const file = direct ? joinedFile(ctx, uploadId) : tempPath(ctx.config, 'put')
+  if (direct) {
+    if (!writers) inPlace.set(uploadId, (writers = new Set()))
+    writers.add(partNumber)
+  }
+  try {
+    let got: Received
+    try {
+      got = await receive(req, file, direct ? (partNumber - 1) * PART_SIZE : 0, limit, 'md5')
+    } catch (err) {
+      if (!direct) fs.rmSync(file, { force: true })
+      throw err
+    }
+    if (got.overflow) {
+      if (!direct) fs.rmSync(file, { force: true })
+      return reply.status(413).send({ detail: '文件过大' })
+    }
+    // The upload may have been aborted while this part was on its way.
+    if (!db.prepare('SELECT 1 FROM multipart_uploads WHERE upload_id = ?').get(uploadId)) {
+      if (!direct) fs.rmSync(file, { force: true })
+      fs.rmSync(partsDir(ctx, uploadId), { recursive: true, force: true })
+      return reply.status(404).send({ detail: '上传任务不存在' })
+    }
+    const own = partFile(ctx, uploadId, partNumber)
+    try {
+      // The file move and the record go together, with no wait between them.
+      if (direct) fs.rmSync(own, { force: true })
+      else fs.renameSync(file, own)
+      db.prepare(
+        `INSERT INTO multipart_parts (upload_id, part_number, etag, size, in_place) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(upload_id, part_number) DO UPDATE SET etag = excluded.etag, size = excluded.size, in_place = excluded.in_place`,
+      ).run(uploadId, partNumber, got.etag, got.size, direct ? 1 : 0)
+    } catch (err) {
+      if (!direct) fs.rmSync(file, { force: true })
+      throw storageFailure(err)
+    }
+    reply.header('ETag', `"${got.etag}"`)
+    return reply.status(200).send()
+  } finally {
+    if (direct) {
+      writers!.delete(partNumber)
+      if (writers!.size === 0) inPlace.delete(uploadId)
+    }
+  }
+}
+
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { config, db } = ctx
 
@@ -179,7 +269,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.put(OBJECT_ROUTE, async (req, reply) => {
     const key = keyParam(req)
-    if (!key) return refuse(req, reply, 400, '存储地址无效')
+    // In S3 mode the client's PUTs go to the store itself.
+    if (!key || storeOf(config).remote) return refuse(req, reply, 400, '存储地址无效')
     const q = req.query as Query
     const isPart = q.upload_id !== undefined || q.part_number !== undefined
     const expires = /^\d{1,12}$/.test(q.exp ?? '') ? Number(q.exp) : NaN
@@ -202,28 +293,18 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     if (declared !== null && declared > limit) return refuse(req, reply, 413, '文件过大')
 
     if (isPart) {
-      const up = db.prepare('SELECT part_count FROM multipart_uploads WHERE upload_id = ? AND key = ?').get(uploadId, key) as
-        | { part_count: number }
+      const up = db.prepare('SELECT part_count, owner_id FROM multipart_uploads WHERE upload_id = ? AND key = ?').get(uploadId, key) as
+        | { part_count: number; owner_id: number }
         | undefined
       if (!up) return refuse(req, reply, 404, '上传任务不存在')
       if (partNumber < 1 || partNumber > up.part_count) return refuse(req, reply, 400, '分片编号无效')
-      const got = await receive(req, ctx, limit)
-      if (got.overflow) return reply.status(413).send({ detail: '文件过大' })
-      const dest = partFile(ctx, uploadId, partNumber)
-      fs.mkdirSync(path.dirname(dest), { recursive: true })
-      fs.renameSync(got.tmp, dest)
-      // The upload may have been aborted while this part was on its way.
-      const still = db.prepare('SELECT 1 FROM multipart_uploads WHERE upload_id = ?').get(uploadId)
-      if (!still) {
-        fs.rmSync(partsDir(ctx, uploadId), { recursive: true, force: true })
-        return reply.status(404).send({ detail: '上传任务不存在' })
+      if (completing.has(uploadId)) return refuse(req, reply, 409, '上传正在完成，不能再发送分片')
+      try {
+        checkQuota(ctx, up.owner_id, declared ?? 0)
+      } catch (err) {
+        return refuse(req, reply, 413, (err as Error).message)
       }
-      db.prepare(
-        `INSERT INTO multipart_parts (upload_id, part_number, etag, size) VALUES (?, ?, ?, ?)
-         ON CONFLICT(upload_id, part_number) DO UPDATE SET etag = excluded.etag, size = excluded.size`,
-      ).run(uploadId, partNumber, got.md5, got.size)
-      reply.header('ETag', `"${got.md5}"`)
-      return reply.status(200).send()
+      return receivePart(req, reply, ctx, uploadId, partNumber, limit)
     }
 
     const contentType = q.ct ?? ''
@@ -231,11 +312,34 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
       return refuse(req, reply, 403, '文件类型与上传地址不符')
     }
     if (!uploadTypeAllowed(contentType)) return refuse(req, reply, 400, '仅支持图片或视频文件')
-    const got = await receive(req, ctx, limit)
-    if (got.overflow) return reply.status(413).send({ detail: '文件过大' })
-    commitTempFile(ctx, key, got.tmp, contentType, ownerOfKey(key))
-    reply.header('ETag', `"${got.md5}"`)
-    return reply.status(200).send()
+    // An address stores once: a replay within its lifetime must not replace what was stored.
+    if (puttingKeys.has(key) || db.prepare('SELECT 1 FROM objects WHERE key = ?').get(key)) {
+      return refuse(req, reply, 409, '该上传地址已使用过，请重新上传')
+    }
+    const owner = ownerOfKey(key)
+    try {
+      checkQuota(ctx, owner, declared ?? 0)
+    } catch (err) {
+      return refuse(req, reply, 413, (err as Error).message)
+    }
+    puttingKeys.add(key)
+    const tmp = tempPath(config, 'put')
+    try {
+      const got = await receive(req, tmp, 0, limit, 'blocks')
+      if (got.overflow) {
+        fs.rmSync(tmp, { force: true })
+        return reply.status(413).send({ detail: '文件过大' })
+      }
+      if (declared === null) checkQuota(ctx, owner, got.size)
+      commitTempFile(ctx, key, tmp, contentType, owner, true)
+      reply.header('ETag', `"${got.etag}"`)
+      return reply.status(200).send()
+    } catch (err) {
+      fs.rmSync(tmp, { force: true })
+      throw storageFailure(err)
+    } finally {
+      puttingKeys.delete(key)
+    }
   })
 
   app.get(OBJECT_ROUTE, async (req, reply) => {
@@ -243,6 +347,13 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     if (!key) throw new HttpError(404, '文件不存在')
     const row = db.prepare('SELECT content_type FROM objects WHERE key = ?').get(key) as { content_type: string } | undefined
     if (!row) throw new HttpError(404, '文件不存在')
+    // Our addresses stay the ones records carry; a remote store's bytes come by a signed address of its own.
+    const seconds = Math.max(60, Math.floor(config.presignSeconds))
+    const elsewhere = await storeOf(config).readAddress(key, seconds)
+    if (elsewhere) {
+      reply.header('Cache-Control', `private, max-age=${Math.floor(seconds / 2)}`)
+      return reply.redirect(elsewhere, 302)
+    }
     const file = objectPath(config, key)
     let size: number
     try {

@@ -15,10 +15,23 @@ import type { DB } from '../db'
 import { nowIso } from '../db'
 import { badRequest, forbidden, HttpError, notFound } from '../errors'
 import { makeThumbnail, probeDuration } from '../media'
-import { signedPartUrl, signedSingleUrl, signingSecret } from '../presign'
+import { signingSecret } from '../presign'
 import { ensureSamples, settleSamples } from '../samples'
-import { commitTempFile, deleteObject, isValidKey, keyFromUrl, newObjectKey, objectPath, publicUrl, storeFile, tempPath } from '../storage'
-import { MAX_PARTS, PART_SIZE, partFile, partsDir, registerStorageRoutes, sweepScratch, uploadTypeAllowed } from '../storageHttp'
+import { commitTempFile, deleteObject, isValidKey, keyFromUrl, localFile, newObjectKey, publicUrl, recordObject, storeFile, storeOf, tempPath } from '../storage'
+import { isOutOfSpace, storageFailure, StoreUnavailable } from '../storage/errors'
+import {
+  checkQuota,
+  completing,
+  joinedFile,
+  MAX_PARTS,
+  PART_SIZE,
+  partFile,
+  partsDir,
+  partWritersInPlace,
+  registerStorageRoutes,
+  sweepScratch,
+  uploadTypeAllowed,
+} from '../storageHttp'
 import { requireUser } from '../auth'
 import {
   AbortMultipartBody,
@@ -142,6 +155,7 @@ interface UploadRow {
   owner_id: number
   part_count: number
   content_type: string
+  remote_id: string
 }
 
 function ownUpload(db: DB, userId: number, body: { oss_key: string; upload_id: string }): UploadRow {
@@ -153,9 +167,17 @@ function ownUpload(db: DB, userId: number, body: { oss_key: string; upload_id: s
   return row
 }
 
-function dropUpload(ctx: ServerContext, uploadId: string): void {
-  ctx.db.prepare('DELETE FROM multipart_uploads WHERE upload_id = ?').run(uploadId)
-  fs.rmSync(partsDir(ctx, uploadId), { recursive: true, force: true })
+function dropUpload(ctx: ServerContext, up: Pick<UploadRow, 'upload_id' | 'key' | 'remote_id'>): void {
+  ctx.db.prepare('DELETE FROM multipart_uploads WHERE upload_id = ?').run(up.upload_id)
+  fs.rmSync(partsDir(ctx, up.upload_id), { recursive: true, force: true })
+  if (up.remote_id) {
+    const failed = (err: unknown) => ctx.log(`[storage] abort of ${up.key} failed: ${errText(err)}`)
+    void storeOf(ctx.config).abortMultipart(up.key, up.remote_id).catch(failed)
+  }
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
 }
 
 interface PartClaim {
@@ -163,66 +185,91 @@ interface PartClaim {
   etag: string
 }
 
-/** Joins the parts, in part-number order, into one temporary file after checking each one. */
-async function assemble(ctx: ServerContext, up: UploadRow, claims: PartClaim[]): Promise<string> {
+/** Checks the claimed parts against the stored ones: every part once, its ETag and its size. */
+function checkParts(ctx: ServerContext, up: UploadRow, claims: PartClaim[]): { parts: StoredPart[]; total: number } {
   const byNumber = new Map<number, PartClaim>()
   for (const c of claims) {
     if (byNumber.has(c.part_number)) throw badRequest(`分片 ${c.part_number} 重复`)
     byNumber.set(c.part_number, c)
   }
   const stored = new Map(
-    (ctx.db.prepare('SELECT part_number, etag, size FROM multipart_parts WHERE upload_id = ?').all(up.upload_id) as {
-      part_number: number
-      etag: string
-      size: number
-    }[]).map((p) => [p.part_number, p]),
+    (ctx.db.prepare('SELECT part_number, etag, size, in_place FROM multipart_parts WHERE upload_id = ?').all(up.upload_id) as StoredPart[]).map(
+      (p) => [p.part_number, p],
+    ),
   )
+  const parts: StoredPart[] = []
   let total = 0
   for (let n = 1; n <= up.part_count; n++) {
     const claim = byNumber.get(n)
     if (!claim) throw badRequest(`缺少分片 ${n}`)
     const part = stored.get(n)
-    if (!part || !fs.existsSync(partFile(ctx, up.upload_id, n))) throw badRequest(`分片 ${n} 尚未上传`)
+    const file = part && (part.in_place === 1 ? joinedFile(ctx, up.upload_id) : partFile(ctx, up.upload_id, n))
+    if (!part || !file || !fs.existsSync(file)) throw badRequest(`分片 ${n} 尚未上传`)
     if (part.etag !== claim.etag) throw badRequest(`分片 ${n} 校验失败`)
     const last = n === up.part_count
     if (last ? part.size < 1 || part.size > PART_SIZE : part.size !== PART_SIZE) throw badRequest(`分片 ${n} 大小不正确`)
     total += part.size
+    parts.push(part)
   }
   if (byNumber.size !== up.part_count) throw badRequest('分片编号超出范围')
   if (total > ctx.config.uploadMaxBytes) throw new HttpError(413, '文件过大')
+  return { parts, total }
+}
 
-  const tmp = tempPath(ctx.config, 'assemble')
-  const out = fs.createWriteStream(tmp, { mode: 0o600 })
+interface StoredPart {
+  part_number: number
+  etag: string
+  size: number
+  in_place: number
+}
+
+/**
+ * Makes the joined file whole: parts written in place are there already; only parts sent again
+ * after they were stored are copied into their place. Then it is cut to the object's size.
+ */
+async function assemble(ctx: ServerContext, up: UploadRow, parts: StoredPart[], total: number): Promise<string> {
+  const joined = joinedFile(ctx, up.upload_id)
+  const fh = await fs.promises.open(joined, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600)
   try {
-    for (let n = 1; n <= up.part_count; n++) {
-      await new Promise<void>((resolve, reject) => {
-        const src = fs.createReadStream(partFile(ctx, up.upload_id, n))
-        src.once('error', reject)
-        src.once('end', resolve)
-        src.pipe(out, { end: false })
-      })
+    for (const p of parts) {
+      if (p.in_place === 1) continue
+      const data = await fs.promises.readFile(partFile(ctx, up.upload_id, p.part_number))
+      await fh.write(data, 0, data.length, (p.part_number - 1) * PART_SIZE)
     }
-    await new Promise<void>((resolve, reject) => {
-      out.once('error', reject)
-      out.end(resolve)
-    })
-  } catch (err) {
-    out.destroy()
-    fs.rmSync(tmp, { force: true })
-    throw err
+    await fh.truncate(total)
+  } finally {
+    await fh.close()
   }
-  return tmp
+  return joined
 }
 
 function materialRow(db: DB, id: number | bigint): MaterialRow {
   return db.prepare('SELECT * FROM materials WHERE id = ?').get(id) as MaterialRow
 }
 
-/** Multipart uploads left unfinished for longer than their addresses live are cleared away. */
-function sweepStaleUploads(ctx: ServerContext): void {
-  const cutoff = new Date(Date.now() - 2 * Math.max(3600, ctx.config.presignSeconds) * 1000).toISOString()
-  const stale = ctx.db.prepare('SELECT upload_id FROM multipart_uploads WHERE created_at < ?').all(cutoff) as { upload_id: string }[]
-  for (const s of stale) dropUpload(ctx, s.upload_id)
+/** How long an upload may stay unconfirmed; never shorter than its addresses live. */
+function uploadLifetimeMs(ctx: ServerContext): number {
+  return Math.max(ctx.config.uploadLifetimeSeconds, ctx.config.presignSeconds, 1) * 1000
+}
+
+/**
+ * Clears uploads past their lifetime: multipart uploads never completed, and stored objects never
+ * confirmed as a material nor taken as an avatar (also those refused at confirmation).
+ */
+export function sweepUploads(ctx: ServerContext): number {
+  const cutoff = new Date(Date.now() - uploadLifetimeMs(ctx)).toISOString()
+  const stale = ctx.db.prepare('SELECT upload_id, key, remote_id FROM multipart_uploads WHERE created_at < ?').all(cutoff) as UploadRow[]
+  for (const up of stale) if (!completing.has(up.upload_id)) dropUpload(ctx, up)
+  const pending = ctx.db
+    .prepare(
+      `SELECT key FROM objects o WHERE pending = 1 AND created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM materials m WHERE m.oss_key = o.key OR m.thumb_key = o.key)
+         AND NOT EXISTS (SELECT 1 FROM works w WHERE w.video_key = o.key OR w.thumb_key = o.key)
+         AND NOT EXISTS (SELECT 1 FROM users u WHERE u.avatar LIKE '%/storage/o/' || o.key)`,
+    )
+    .all(cutoff) as { key: string }[]
+  for (const o of pending) deleteObject(ctx, o.key)
+  return stale.length + pending.length
 }
 
 const register: RouteModule = (app, ctx) => {
@@ -240,16 +287,25 @@ const register: RouteModule = (app, ctx) => {
     // Another account's file reads as missing, like every other id of theirs.
     if (!row || row.owner_id !== userId) return 'missing'
     // A picture the caller stored themselves (a picker may report no type: octet-stream).
-    return /^(image\/|application\/octet-stream$)/.test(row.content_type) ? 'ok' : 'invalid'
+    if (!/^(image\/|application\/octet-stream$)/.test(row.content_type)) return 'invalid'
+    // Taken as an avatar, the upload is kept like a confirmed one.
+    checkDb.prepare('UPDATE objects SET pending = 0 WHERE key = ?').run(key)
+    return 'ok'
   })
 
-  for (const sweep of [sweepStaleUploads, sweepScratch]) {
-    try {
-      sweep(ctx)
-    } catch (err) {
-      ctx.log(`[storage] sweep failed: ${err instanceof Error ? err.message : String(err)}`)
+  const sweep = (what: ((c: ServerContext) => unknown)[]) => {
+    for (const run of what) {
+      try {
+        run(ctx)
+      } catch (err) {
+        ctx.log(`[storage] sweep failed: ${errText(err)}`)
+      }
     }
   }
+  sweep([sweepUploads, sweepScratch])
+  const sweeper = setInterval(() => sweep([sweepUploads]), Math.min(3600_000, Math.max(1000, uploadLifetimeMs(ctx) / 4)))
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
 
   // Examples are made when the service starts listening, or at the first look at the library.
   const samples = async (): Promise<void> => {
@@ -272,8 +328,12 @@ const register: RouteModule = (app, ctx) => {
     const body = parseBody(UploadTokenBody, req.body)
     const filename = body.filename
     const contentType = contentTypeOf(body.content_type)
+    checkQuota(ctx, userId, 1)
     const key = newObjectKey(userId, filename)
-    return { upload_url: signedSingleUrl(req, config, key, contentType), oss_key: key, cdn_url: publicUrl(req, key) }
+    const store = storeOf(config)
+    // Known before the PUT, so an upload never confirmed is swept from a remote store too.
+    if (store.remote) recordObject(ctx, key, 0, contentType, userId, true)
+    return { upload_url: await store.signPut(req, key, contentType), oss_key: key, cdn_url: publicUrl(req, key) }
   })
 
   app.post(routes.initMultipart.path, async (req): Promise<InitMultipartResult> => {
@@ -284,17 +344,15 @@ const register: RouteModule = (app, ctx) => {
     const partCount = body.part_count
     if (partCount > MAX_PARTS) throw badRequest(`分片数不能大于${MAX_PARTS}`)
     if ((partCount - 1) * PART_SIZE + 1 > config.uploadMaxBytes) throw new HttpError(413, '文件过大')
+    checkQuota(ctx, userId, (partCount - 1) * PART_SIZE + 1)
     const key = newObjectKey(userId, filename)
     const uploadId = crypto.randomBytes(16).toString('hex')
-    db.prepare('INSERT INTO multipart_uploads (upload_id, key, owner_id, part_count, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      uploadId,
-      key,
-      userId,
-      partCount,
-      contentType,
-      nowIso(),
-    )
-    const partUrls = Array.from({ length: partCount }, (_, i) => signedPartUrl(req, config, key, uploadId, i + 1))
+    const store = storeOf(config)
+    const remoteId = await store.startMultipart(key, contentType).catch((err: unknown) => Promise.reject(storageFailure(err)))
+    db.prepare(
+      'INSERT INTO multipart_uploads (upload_id, key, owner_id, part_count, content_type, created_at, remote_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(uploadId, key, userId, partCount, contentType, nowIso(), remoteId)
+    const partUrls = await Promise.all(Array.from({ length: partCount }, (_, i) => store.signPart(req, key, uploadId, remoteId, i + 1)))
     return { upload_id: uploadId, oss_key: key, part_urls: partUrls }
   })
 
@@ -302,66 +360,176 @@ const register: RouteModule = (app, ctx) => {
     const userId = requireUserId(req)
     const body = parseBody(CompleteMultipartBody, req.body)
     const up = ownUpload(db, userId, body)
-    const tmp = await assemble(ctx, up, body.parts)
+    const claims = body.parts
+    if (completing.has(up.upload_id)) throw new HttpError(409, '上传正在完成，请稍候')
+    if (storeOf(config).remote) return completeRemote(up, claims)
+    const { parts, total } = checkParts(ctx, up, claims)
+    if (partWritersInPlace(up.upload_id) > 0) throw new HttpError(409, '仍有分片在上传，请稍后再完成')
+    checkQuota(ctx, userId, 0)
+    completing.add(up.upload_id)
     try {
-      // Written under its key only when whole: the temporary file is renamed into place.
-      commitTempFile(ctx, up.key, tmp, up.content_type, userId)
+      const joined = await assemble(ctx, up, parts, total)
+      // Written under its key only when whole: the joined file is renamed into place.
+      commitTempFile(ctx, up.key, joined, up.content_type, userId, true)
+    } catch (err) {
+      throw storageFailure(err)
     } finally {
-      fs.rmSync(tmp, { force: true })
+      completing.delete(up.upload_id)
     }
-    dropUpload(ctx, up.upload_id)
+    dropUpload(ctx, up)
     return { ok: true }
   })
+
+  /** A remote store joins the parts; they are checked first as strictly as on disk. */
+  async function completeRemote(up: UploadRow, claims: PartClaim[]): Promise<OkResult> {
+    const store = storeOf(config)
+    completing.add(up.upload_id)
+    try {
+      const listed = await store.listParts(up.key, up.remote_id).catch((err: unknown) => Promise.reject(storageFailure(err)))
+      const stored = new Map((listed ?? []).map((p) => [p.part_number, p]))
+      for (const c of listed ? claims : []) {
+        const n = c.part_number
+        const p = stored.get(n)
+        if (n > up.part_count) throw badRequest('分片编号超出范围')
+        if (!p) throw badRequest(`分片 ${n} 尚未上传`)
+        if (p.etag !== c.etag) throw badRequest(`分片 ${n} 校验失败`)
+        const last = n === up.part_count
+        if (last ? p.size < 1 || p.size > PART_SIZE : p.size !== PART_SIZE) throw badRequest(`分片 ${n} 大小不正确`)
+      }
+      const numbers = new Set(claims.map((c) => c.part_number))
+      if (numbers.size !== claims.length) throw badRequest('分片重复')
+      for (let n = 1; n <= up.part_count; n++) if (!numbers.has(n)) throw badRequest(`缺少分片 ${n}`)
+      try {
+        await store.completeMultipart(up.key, up.remote_id, claims)
+      } catch (err) {
+        if (err instanceof StoreUnavailable) throw storageFailure(err)
+        throw badRequest('分片校验失败')
+      }
+      const head = await store.stat(up.key).catch((err: unknown) => Promise.reject(storageFailure(err)))
+      recordObject(ctx, up.key, head?.size ?? 0, up.content_type, up.owner_id, true)
+    } finally {
+      completing.delete(up.upload_id)
+    }
+    db.prepare('DELETE FROM multipart_uploads WHERE upload_id = ?').run(up.upload_id)
+    return { ok: true }
+  }
 
   app.post(routes.abortMultipart.path, async (req): Promise<OkResult> => {
     const userId = requireUserId(req)
     const up = ownUpload(db, userId, parseBody(AbortMultipartBody, req.body))
-    dropUpload(ctx, up.upload_id)
+    if (completing.has(up.upload_id)) throw new HttpError(409, '上传正在完成，请稍候')
+    dropUpload(ctx, up)
     return { ok: true }
   })
+
+  // Confirmations of one stored file by one account run once; a second one waits for the first.
+  const confirming = new Map<string, Promise<MaterialRow>>()
 
   app.post(routes.confirmUpload.path, async (req): Promise<Material> => {
     const userId = requireUserId(req)
     const body = parseBody(ConfirmUploadBody, req.body)
     const key = body.oss_key
     const object = isValidKey(key)
-      ? (db.prepare('SELECT * FROM objects WHERE key = ? AND owner_id = ?').get(key, userId) as
-          | { key: string; size: number; content_type: string }
-          | undefined)
+      ? (db.prepare('SELECT * FROM objects WHERE key = ? AND owner_id = ?').get(key, userId) as ObjectRow | undefined)
       : undefined
-    if (!object || !fs.existsSync(objectPath(config, key))) throw notFound('文件不存在，请重新上传')
+    if (!object) throw notFound('文件不存在，请重新上传')
     const { file_type: fileType, filename } = body
     const folderId = body.folder_id === null ? null : ownFolder(db, userId, idParam(body.folder_id)).id
 
-    const already = db.prepare('SELECT * FROM materials WHERE oss_key = ? AND user_id = ?').get(key, userId) as MaterialRow | undefined
-    if (already) return materialJson(req, already)
+    const slot = `${userId}\n${key}`
+    let run = confirming.get(slot)
+    if (!run) {
+      run = registerMaterial(userId, object, { fileType, filename, folderId })
+      confirming.set(slot, run)
+      void run.then(
+        () => confirming.delete(slot),
+        () => confirming.delete(slot),
+      )
+    }
+    return materialJson(req, await run)
+  })
 
-    const isVideo = fileType === 'video'
+  interface ObjectRow {
+    key: string
+    size: number
+    content_type: string
+  }
+
+  function existingMaterial(userId: number, key: string): MaterialRow | undefined {
+    return db.prepare('SELECT * FROM materials WHERE oss_key = ? AND user_id = ? ORDER BY id LIMIT 1').get(key, userId) as MaterialRow | undefined
+  }
+
+  /** Makes the material of a stored file, or finds the one made before. Nothing is kept if it fails. */
+  async function registerMaterial(
+    userId: number,
+    object: ObjectRow,
+    fields: { fileType: string; filename: string; folderId: number | null },
+  ): Promise<MaterialRow> {
+    const { key } = object
+    const already = existingMaterial(userId, key)
+    if (already) return already
+    const store = storeOf(config)
+    let size = object.size
+    let file: string
+    try {
+      if (store.remote) {
+        const head = await store.stat(key)
+        if (!head) throw notFound('文件不存在，请重新上传')
+        size = head.size
+        // A pre-signed PUT cannot bound its size in the store: the limit is checked here.
+        if (size > config.uploadMaxBytes) throw new HttpError(413, '文件过大')
+        // The store's size is the real one; the quota counted nothing for it before.
+        checkQuota(ctx, userId, size - object.size)
+      }
+      file = await localFile(ctx, key)
+    } catch (err) {
+      throw storageFailure(err)
+    }
+    if (!fs.existsSync(file)) throw notFound('文件不存在，请重新上传')
+
+    const isVideo = fields.fileType === 'video'
     const thumbTmp = `${tempPath(config, 'thumb')}.jpg`
     let thumbKey = ''
     let duration = 0
     try {
       try {
-        await makeThumbnail(config, objectPath(config, key), thumbTmp, isVideo)
+        await makeThumbnail(config, file, thumbTmp, isVideo)
       } catch (err) {
+        if (isOutOfSpace(err)) throw storageFailure(err)
         ctx.log(`[materials] thumbnail failed for ${key}: ${err instanceof Error ? err.message.slice(-300) : String(err)}`)
         throw badRequest('无法识别的图片或视频文件')
       }
-      if (isVideo) duration = await probeDuration(config, objectPath(config, key))
+      if (isVideo) duration = await probeDuration(config, file)
       thumbKey = newObjectKey(userId, 'thumb.jpg')
       await storeFile(ctx, thumbKey, thumbTmp, 'image/jpeg', userId)
+    } catch (err) {
+      throw storageFailure(err)
     } finally {
       fs.rmSync(thumbTmp, { force: true })
     }
-    const info = db
-      .prepare(
-        `INSERT INTO materials (user_id, folder_id, filename, file_type, oss_key, thumb_key, duration, file_size,
-           content_type, is_sample, is_favorited, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)`,
-      )
-      .run(userId, folderId, filename, fileType, key, thumbKey, duration, object.size, object.content_type, nowIso())
-    return materialJson(req, materialRow(db, info.lastInsertRowid))
-  })
+    try {
+      // No wait between this check and the insert: a confirmation that came meanwhile finds the first.
+      return db.transaction(() => {
+        const first = existingMaterial(userId, key)
+        if (first) {
+          deleteObject(ctx, thumbKey)
+          return first
+        }
+        const info = db
+          .prepare(
+            `INSERT INTO materials (user_id, folder_id, filename, file_type, oss_key, thumb_key, duration, file_size,
+               content_type, is_sample, is_favorited, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)`,
+          )
+          .run(userId, fields.folderId, fields.filename, fields.fileType, key, thumbKey, duration, size, object.content_type, nowIso())
+        db.prepare('UPDATE objects SET pending = 0, size = ? WHERE key = ?').run(size, key)
+        return materialRow(db, info.lastInsertRowid)
+      })()
+    } catch (err) {
+      deleteObject(ctx, thumbKey)
+      throw storageFailure(err)
+    }
+  }
 
   const lists = new ListCache()
   app.addHook('onClose', async () => lists.clear())

@@ -145,14 +145,25 @@ describe('a part sent to an address that has expired', () => {
 })
 
 describe('a part cut off mid-body', () => {
-  /** Sends the headers of a whole part and `sent` bytes of it over a real socket, then drops the connection. */
+  /**
+   * Sends the headers of a whole part and `sent` bytes of it over a real socket, then drops the connection.
+   * A first send is written into the upload's joined file, a send of a stored part into a file of its own.
+   */
   async function cutPut(s: Awaited<ReturnType<typeof service>>, url: string, declared: number, sent: number): Promise<void> {
+    const uploadId = new URL(url).searchParams.get('upload_id')!
+    const joined = path.join(s.dataDir, 'storage-tmp', 'mp', uploadId, 'data')
+    const joinedBefore = fs.existsSync(joined) ? fs.statSync(joined).size : 0
     const { port } = s.app.server.address() as AddressInfo
     const req = http.request({ host: '127.0.0.1', port, method: 'PUT', path: s.local(url), headers: { 'content-length': String(declared) } })
     req.on('error', () => {})
     req.write(bytes(sent, 7))
     // Dropped only once the storage is writing the body, as a reset mid-transfer would be.
-    await until(() => s.tempPuts().some((f) => fs.statSync(path.join(s.dataDir, 'storage-tmp', f)).size > 0), 'the body to arrive')
+    await until(
+      () =>
+        s.tempPuts().some((f) => fs.statSync(path.join(s.dataDir, 'storage-tmp', f)).size > 0) ||
+        (joinedBefore === 0 && fs.existsSync(joined) && fs.statSync(joined).size > 0),
+      'the body to arrive',
+    )
     req.destroy()
     await until(() => s.tempPuts().length === 0, 'the cut body to be dropped')
   }

@@ -7,7 +7,7 @@ import type { DB } from '../db'
 import { badRequest, notFound } from '../errors'
 import { LIMITS, UpdateMeBody } from '../../src/core/api/bodies'
 import { parseBody } from '../validate'
-import { deleteObject } from '../storage'
+import { deleteObject, storeOf } from '../storage'
 import { partsDir } from '../storageHttp'
 import { endSpeechOf } from './asr'
 
@@ -50,7 +50,7 @@ export function setAvatarCheck(check: typeof avatarAllowed): void {
 export function deleteAccount(ctx: ServerContext, userId: number): void {
   const { db } = ctx
   const keys = new Set<string>()
-  const uploads: string[] = []
+  const uploads: { upload_id: string; key: string; remote_id: string }[] = []
   db.transaction(() => {
     const user = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined
     if (!user) return
@@ -70,7 +70,7 @@ export function deleteAccount(ctx: ServerContext, userId: number): void {
       const row = ownerOf.get(key) as { owner_id: number | null } | undefined
       if (row ? row.owner_id === userId : key.startsWith(`u/${userId}/`)) keys.add(key)
     }
-    uploads.push(...(db.prepare('SELECT upload_id FROM multipart_uploads WHERE owner_id = ?').all(userId) as { upload_id: string }[]).map((r) => r.upload_id))
+    uploads.push(...(db.prepare('SELECT upload_id, key, remote_id FROM multipart_uploads WHERE owner_id = ?').all(userId) as typeof uploads))
     db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
     // Feedback would outlive the account as anonymous text (ON DELETE SET NULL); it is the user's words, so it goes too.
     db.prepare('DELETE FROM feedback WHERE user_id = ?').run(userId)
@@ -86,7 +86,15 @@ export function deleteAccount(ctx: ServerContext, userId: number): void {
     }
   }
   for (const key of keys) drop(key, () => deleteObject(ctx, key))
-  for (const id of uploads) drop(`upload ${id}`, () => fs.rmSync(partsDir(ctx, id), { recursive: true, force: true }))
+  for (const up of uploads) {
+    drop(`upload ${up.upload_id}`, () => fs.rmSync(partsDir(ctx, up.upload_id), { recursive: true, force: true }))
+    // An upload open in a remote store would otherwise keep its parts there.
+    if (up.remote_id) {
+      void storeOf(ctx.config)
+        .abortMultipart(up.key, up.remote_id)
+        .catch((err: unknown) => ctx.log(`[account] upload ${up.upload_id} of deleted account ${userId} not aborted: ${err instanceof Error ? err.message : String(err)}`))
+    }
+  }
   endSpeechOf(db, userId)
 }
 

@@ -37,9 +37,9 @@ function installPhoneShell(platform: string): void {
         secure.write(m)
         return { success: had }
       },
-      internalClearItemsWithPrefix: (o) =>
+      clearItemsWithPrefix: (o) =>
         secure.write(Object.fromEntries(Object.entries(secure.read()).filter(([k]) => !k.startsWith(String(o.prefix))))),
-      internalGetPrefixedKeys: (o) => ({ keys: Object.keys(secure.read()).filter((k) => k.startsWith(String(o.prefix))) }),
+      getPrefixedKeys: (o) => ({ keys: Object.keys(secure.read()).filter((k) => k.startsWith(String(o.prefix))) }),
       setSynchronizeKeychain: () => undefined,
     },
     Preferences: {

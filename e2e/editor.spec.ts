@@ -103,6 +103,29 @@ test('compose a video: pick, reorder, type, hear the voice, submit', async ({ pa
   expect(JSON.parse(row!.material_ids as string)).toEqual(own.map((m) => m.id).reverse())
 })
 
+test('a tap near a strip tile\'s centre previews it; only the corner removes it', async ({ page, service }) => {
+  await signIn(page, service)
+  await page.goto(`${service.url}/#/create/edit`)
+  await pickUploaded(page)
+  const tile = page.getByTestId('strip-tile').first()
+  const box = (await tile.boundingBox())!
+  await expect(page.getByTestId('sheet-backdrop')).toHaveCount(0)
+  // The centre, and just above and right of it, inside the top-right quarter.
+  for (const [dx, dy] of [
+    [0, 0],
+    [6, -6],
+  ]) {
+    await page.touchscreen.tap(box.x + box.width / 2 + dx!, box.y + box.height / 2 + dy!)
+    const layer = page.getByTestId('preview-layer')
+    await expect(layer).toBeVisible()
+    await layer.getByRole('button', { name: '关闭' }).click()
+    await expect(layer).toHaveCount(0)
+    await expect(page.getByTestId('strip-tile')).toHaveCount(2)
+  }
+  await page.touchscreen.tap(box.x + box.width - 6, box.y + 6)
+  await expect(page.getByTestId('strip-tile')).toHaveCount(1)
+})
+
 test('a batch of 5 arrives with the edited second title', async ({ page, service }) => {
   await signIn(page, service)
   await page.goto(`${service.url}/#/create/edit?batch=1`)

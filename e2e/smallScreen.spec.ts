@@ -1,6 +1,6 @@
 // Screens on a small phone (360×740): nothing a user must reach lies under the bottom navigation,
 // and headers stay put while the content scrolls beneath them.
-import type { Locator, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { test, expect, signIn } from './fixtures'
 
 test.use({ viewport: { width: 360, height: 740 } })
@@ -8,12 +8,6 @@ test.use({ viewport: { width: 360, height: 740 } })
 /** Top edge of the bottom navigation. */
 async function navTop(page: Page): Promise<number> {
   return (await page.getByTestId('bottom-nav').boundingBox())!.y
-}
-
-/** Scrolls the element into view as a user would (smallest scroll), then gives its box. */
-async function shownBox(target: Locator) {
-  await target.scrollIntoViewIfNeeded()
-  return (await target.boundingBox())!
 }
 
 test('creation home: 开始创作 can be reached whole above the tab bar', async ({ page, service }) => {

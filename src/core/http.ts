@@ -21,6 +21,20 @@ export class ApiError extends Error {
   }
 }
 
+/** Shown when the phone cannot reach the service at all. */
+export const NETWORK_UNAVAILABLE = '网络不可用，请检查网络后重试'
+
+/** The request got no answer: no network, or the service out of reach. */
+export function isNetworkUnavailable(err: unknown): boolean {
+  return err instanceof ApiError && err.status === 0
+}
+
+let onUnreachable: (() => void) | null = null
+/** Called whenever a request gets no answer at all; the shell uses it to say so. */
+export function setUnreachableHandler(fn: (() => void) | null): void {
+  onUnreachable = fn
+}
+
 /** The server's message of a failure, or empty text when it gave none. */
 export function errorDetail(err: unknown): string {
   return err instanceof ApiError ? err.detail : ''
@@ -65,6 +79,7 @@ async function send<T>(method: 'GET' | 'POST', path: string, query?: Query, body
       body: body === undefined ? undefined : JSON.stringify(body),
     })
   } catch (e) {
+    onUnreachable?.()
     throw new ApiError(0, null, e instanceof Error ? e.message : 'Network error')
   }
   const text = await res.text().catch(() => '')

@@ -6,6 +6,7 @@ import { defineComponent } from 'vue'
 import GeneratingView from './GeneratingView.vue'
 import { videoApi } from '../../core/api/videoApi'
 import { useAppStore } from '../../core/store'
+import { ApiError } from '../../core/http'
 
 vi.mock('../../core/api/videoApi', () => ({
   videoApi: { get: vi.fn(), getBatch: vi.fn(), retryBatch: vi.fn() },
@@ -71,6 +72,10 @@ describe('single mode', () => {
     expect(wrapper.get('[data-testid=stage-1]').attributes('data-state')).toBe('active')
     expect(wrapper.get('[data-testid=stage-0]').attributes('data-state')).toBe('done')
 
+    // finished stages are marked done, not struck through; the running one is labelled in Chinese
+    expect(wrapper.get('[data-testid=stage-0]').text()).toContain('已完成')
+    expect(wrapper.get('[data-testid=stage-1]').text()).toContain('处理中')
+    expect(wrapper.text()).not.toMatch(/[A-Z]{4,}/)
     api.get.mockResolvedValue(work('processing', 65) as never)
     await vi.advanceTimersByTimeAsync(3000)
     expect(wrapper.get('[data-testid=stage-3]').attributes('data-state')).toBe('active')
@@ -167,6 +172,29 @@ describe('batch mode', () => {
       await vi.advanceTimersByTimeAsync(period - 1)
       expect(api.getBatch).toHaveBeenCalledTimes(4)
     }
+  })
+
+  it.each([
+    ['a 404', () => api.getBatch.mockRejectedValue(new ApiError(404, { detail: '批次不存在' }))],
+    ['an empty list', () => api.getBatch.mockResolvedValue([] as never)],
+  ])('an unknown batch (%s) says so, stops asking and offers the way back', async (_case, answer) => {
+    answer()
+    const { wrapper, router } = await open('/generating?batch_id=nope&mode=batch')
+    expect(wrapper.get('[data-testid=batch-missing]').text()).toContain('找不到这个批次')
+    expect(wrapper.text()).not.toContain('正在批量生成中')
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(api.getBatch).toHaveBeenCalledTimes(1)
+    await button(wrapper, '返回创作')!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/create')
+  })
+
+  it('a failed poll of a known batch keeps the screen and asks again', async () => {
+    api.getBatch.mockRejectedValueOnce(new ApiError(500, null)).mockResolvedValue(batch(['processing']) as never)
+    const { wrapper } = await open('/generating?batch_id=b1&mode=batch')
+    expect(wrapper.find('[data-testid=batch-missing]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(wrapper.get('[data-testid=batch-heading]').text()).toBe('0/1')
   })
 
   it('leaves no poll behind when closed within 5000 ms', async () => {

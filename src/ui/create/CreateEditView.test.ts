@@ -590,7 +590,29 @@ describe('voices and music', () => {
     await flushPromises()
     expect(byId(wrapper, 'voice-row-v3').find('[data-testid=voice-check]').exists()).toBe(true)
     expect(byId(wrapper, 'voice-row-v1').find('[data-testid=voice-check]').exists()).toBe(false)
-    expect(byId(wrapper, 'voice-smart').text()).toContain('check_circle')
+    // one tick at a time: the voice played by hand, not 智能推荐 as well
+    expect(byId(wrapper, 'voice-smart').text()).toContain('radio_button_unchecked')
+  })
+
+  it('one tick in the voice sheet, and the settings row stops saying 自动匹配 once a voice is chosen by hand', async () => {
+    const { wrapper } = await open()
+    const ticks = () => [
+      byId(wrapper, 'voice-smart').text().includes('check_circle'),
+      ...VOICES.map((v) => byId(wrapper, `voice-row-${v.voice_id}`).find('[data-testid=voice-check]').exists()),
+    ]
+    expect(byId(wrapper, 'advanced-summary').text()).toBe('已根据「活动促销」自动匹配')
+    await byId(wrapper, 'advanced-row').trigger('click')
+    await byId(wrapper, 'voice-own').trigger('click')
+    expect(ticks()).toEqual([true, false, false, false, false])
+    await byId(wrapper, 'voice-row-v1').trigger('click')
+    await flushPromises()
+    expect(byId(wrapper, 'advanced-summary').text()).toBe('已选 温柔')
+    await byId(wrapper, 'advanced-row').trigger('click')
+    await byId(wrapper, 'voice-own').trigger('click')
+    expect(ticks()).toEqual([false, true, false, false, false])
+    await byId(wrapper, 'voice-smart').trigger('click')
+    await flushPromises()
+    expect(byId(wrapper, 'advanced-summary').text()).toBe('已根据「活动促销」自动匹配')
   })
 
   it('changing the style selects the first new voice and flashes the settings row for 2 s', async () => {

@@ -3,12 +3,12 @@ import { coverShape, useCoverShapes } from './coverShape'
 
 describe('coverShape', () => {
   it.each([
-    [1080, 1920, 'portrait'],
-    [720, 1280, 'portrait'],
-    [1920, 1080, 'landscape'],
-    [500, 500, 'landscape'],
-    [0, 0, 'landscape'],
-  ] as const)('%i×%i is %s', (w, h, shape) => {
+    [1080, 1920, 'tall'],
+    [720, 1280, 'tall'],
+    [1920, 1080, 'wide'],
+    [500, 500, 'wide'],
+    [0, 0, 'wide'],
+  ] as const)('%i×%i gives a %s frame', (w, h, shape) => {
     expect(coverShape(w, h)).toBe(shape)
   })
 

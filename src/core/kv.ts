@@ -1,10 +1,12 @@
-// The persistent key-value store. It holds only the login token and the favourite voices.
+// The persistent key-value store: the login token, the favourite voices and the editor's draft.
 // In the phone app the token is a secret and lives in the platform's secure storage;
 // everything else goes through Preferences. In a browser both fall back to web storage.
 import { isNative } from './platform'
 
 export const KEY_TOKEN = 'token'
 export const KEY_VOICE_FAVS = 'voice_favs'
+export const KEY_AUTO_SAVE_DRAFT = 'auto_save_draft'
+export const KEY_EDITOR_DRAFT = 'editor_draft'
 
 export interface KeyValueStore {
   get(key: string): Promise<string | null>

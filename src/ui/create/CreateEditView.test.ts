@@ -12,7 +12,9 @@ import { videoApi } from '../../core/api/videoApi'
 import { materialApi } from '../../core/api/materialApi'
 import { readClipboard } from '../../core/platform'
 import { ApiError } from '../../core/http'
-import { KEY_VOICE_FAVS, memoryStore, setKeyValueStore, type KeyValueStore } from '../../core/kv'
+import { KEY_AUTO_SAVE_DRAFT, KEY_EDITOR_DRAFT, KEY_VOICE_FAVS, memoryStore, setKeyValueStore, type KeyValueStore } from '../../core/kv'
+import { setRetryDraft } from '../../core/editorDraft'
+import { DRAFT_SAVE_MS } from './edit/useEditorForm'
 import { toastState } from '../../core/toast'
 import type { Material } from '../../core/records'
 import { createPreviewPlayer } from './edit/previewPlayer'
@@ -683,5 +685,55 @@ describe('speech input', () => {
     panel.vm.$emit('clear')
     await flushPromises()
     expect((byId(wrapper, 'copy-field').element as HTMLTextAreaElement).value).toBe('')
+  })
+})
+
+describe('drafts', () => {
+  async function typeAndLeave(wrapper: VueWrapper) {
+    await byId(wrapper, 'title-field').setValue('招牌奶茶')
+    await byId(wrapper, 'copy-field').setValue('新品上市，第二杯半价。')
+    await pick(wrapper, [material(12), material(3)])
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS)
+    wrapper.unmount()
+    await flushPromises()
+  }
+  const strip = (w: VueWrapper) => (w.findComponent(MaterialStrip).props('materials') as { id: number }[]).map((m) => m.id)
+
+  it('while 自动保存草稿 is on, the editor comes back with its draft; a submitted draft is gone', async () => {
+    await typeAndLeave((await open()).wrapper)
+    // a new screen reads only what was written to the phone's store, as after a restart
+    const { wrapper } = await open()
+    expect((byId(wrapper, 'title-field').element as HTMLInputElement).value).toBe('招牌奶茶')
+    expect((byId(wrapper, 'copy-field').element as HTMLTextAreaElement).value).toBe('新品上市，第二杯半价。')
+    expect(strip(wrapper)).toEqual([12, 3])
+    await byId(wrapper, 'submit').trigger('click')
+    await flushPromises()
+    expect(video.create).toHaveBeenCalledTimes(1)
+    expect(await store.get(KEY_EDITOR_DRAFT)).toBeNull()
+    wrapper.unmount()
+    const again = await open()
+    expect((byId(again.wrapper, 'title-field').element as HTMLInputElement).value).toBe('')
+    again.wrapper.unmount()
+  })
+
+  it('while it is off, nothing is kept', async () => {
+    await store.set(KEY_AUTO_SAVE_DRAFT, 'off')
+    await typeAndLeave((await open()).wrapper)
+    expect(await store.get(KEY_EDITOR_DRAFT)).toBeNull()
+    const { wrapper } = await open()
+    expect(strip(wrapper)).toEqual([])
+    wrapper.unmount()
+  })
+
+  it('返回重试 brings back the failed work\'s title, copy, style and materials', async () => {
+    setRetryDraft({ title: '失败的那条', copy: '再来一次。', tone: '种草探店', materials: [], material_ids: [3, 7], voice_id: 'v2', bgm_id: null })
+    const { wrapper } = await open()
+    expect((byId(wrapper, 'title-field').element as HTMLInputElement).value).toBe('失败的那条')
+    expect((byId(wrapper, 'copy-field').element as HTMLTextAreaElement).value).toBe('再来一次。')
+    expect(strip(wrapper)).toEqual([3, 7])
+    await byId(wrapper, 'submit').trigger('click')
+    await flushPromises()
+    expect(video.create.mock.calls[0]![0]).toMatchObject({ tone: '种草探店', voice_id: 'v2', material_ids: [3, 7] })
+    wrapper.unmount()
   })
 })

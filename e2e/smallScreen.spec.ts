@@ -10,14 +10,16 @@ async function navTop(page: Page): Promise<number> {
   return (await page.getByTestId('bottom-nav').boundingBox())!.y
 }
 
-test('creation home: 开始创作 can be reached whole above the tab bar', async ({ page, service }) => {
-  await page.goto(`${service.url}/#/create`)
-  const start = page.getByRole('button', { name: '开始创作' })
-  await expect(start).toBeVisible()
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
-  const box = (await start.boundingBox())!
-  expect(box.y + box.height).toBeLessThanOrEqual(await navTop(page))
-})
+for (const height of [740, 680]) {
+  test(`creation home at 360×${height}: 开始创作 is whole above the tab bar at first sight`, async ({ page, service }) => {
+    await page.setViewportSize({ width: 360, height })
+    await page.goto(`${service.url}/#/create`)
+    const start = page.getByRole('button', { name: '开始创作' })
+    await expect(start).toBeVisible()
+    const box = (await start.boundingBox())!
+    expect(box.y + box.height).toBeLessThanOrEqual(await navTop(page))
+  })
+}
 
 test('smart edit: every preset card can be reached whole above the button area', async ({ page, service }) => {
   await signIn(page, service)

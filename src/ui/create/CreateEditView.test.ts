@@ -716,6 +716,14 @@ describe('drafts', () => {
     again.wrapper.unmount()
   })
 
+  it('an editor opened from a template and left unchanged keeps no draft', async () => {
+    const first = await open({ title: '模板标题', copy: '模板文案。', material_ids: '12' })
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS)
+    first.wrapper.unmount()
+    await flushPromises()
+    expect(await store.get(KEY_EDITOR_DRAFT)).toBeNull()
+  })
+
   it('while it is off, nothing is kept', async () => {
     await store.set(KEY_AUTO_SAVE_DRAFT, 'off')
     await typeAndLeave((await open()).wrapper)

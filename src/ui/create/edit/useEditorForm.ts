@@ -1,6 +1,6 @@
 // The editor's form: route parameters, the opening sequence, speech input, validation and the single
 // and materials-only submissions. Voice/music, copy tools and batch mode are composed in.
-import { computed, onScopeDispose, ref, watch } from 'vue'
+import { computed, nextTick, onScopeDispose, ref, watch } from 'vue'
 import type { LocationQuery, Router } from 'vue-router'
 import { materialApi } from '../../../core/api/materialApi'
 import { videoApi } from '../../../core/api/videoApi'
@@ -78,10 +78,13 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
       bgm_id: voice.chosenMusicId,
     }
   }
+  // Only what the merchant changed is kept: a template opened and left is no draft.
+  let dirty = false
   function flushDraft(): void {
     if (draftTimer !== null) clearTimeout(draftTimer)
     draftTimer = null
-    if (keepDraft) saveDraft(currentDraft()).catch(() => undefined)
+    if (keepDraft && dirty) saveDraft(currentDraft()).catch(() => undefined)
+    dirty = false
   }
   function submitted(): void {
     keepDraft = false
@@ -160,6 +163,8 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
         if (!disposed && draft) materials.value = draft.materials
       }
     }
+    // What the opening itself filled in is not a change of the merchant's.
+    await nextTick()
     if (disposed) return
     keepDraft = saving
   }
@@ -167,6 +172,7 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
     () => [title.value, copy.value, tone.value, materials.value, voice.voiceByHand, voice.selectedId, voice.chosenMusicId],
     () => {
       if (!keepDraft) return
+      dirty = true
       if (draftTimer !== null) clearTimeout(draftTimer)
       draftTimer = setTimeout(flushDraft, DRAFT_SAVE_MS)
     },

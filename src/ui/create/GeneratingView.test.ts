@@ -7,6 +7,7 @@ import GeneratingView from './GeneratingView.vue'
 import { videoApi } from '../../core/api/videoApi'
 import { useAppStore } from '../../core/store'
 import { ApiError } from '../../core/http'
+import { setRetryDraft, takeRetryDraft } from '../../core/editorDraft'
 
 vi.mock('../../core/api/videoApi', () => ({
   videoApi: { get: vi.fn(), getBatch: vi.fn(), retryBatch: vi.fn() },
@@ -124,6 +125,29 @@ describe('single mode', () => {
     expect(wrapper.get('[data-testid=gen-status-line]').text()).toBe('生成失败')
     await button(wrapper, '返回重试')!.trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'))
+  })
+
+  it('返回重试 hands the failed work to the editor it goes back to; a screen closed meanwhile stays put', async () => {
+    const failed = work('failed', 50, { title: '开业', copy_text: '开业大吉。', tone: '店庆', material_ids: [3, 5], voice_id: 'v2' })
+    api.get.mockResolvedValue(failed as never)
+    const first = await open('/generating?id=7')
+    await button(first.wrapper, '返回重试')!.trigger('click')
+    await vi.waitFor(() => expect(first.router.currentRoute.value.path).toBe('/'))
+    expect(takeRetryDraft()).toMatchObject({ title: '开业', copy: '开业大吉。', tone: '店庆', material_ids: [3, 5], voice_id: 'v2' })
+    first.wrapper.unmount()
+
+    const second = await open('/generating?id=7')
+    expect(second.router.currentRoute.value.path).toBe('/generating')
+    const slow = deferred<unknown>()
+    api.get.mockReturnValueOnce(slow.promise as never)
+    const back = vi.spyOn(second.router, 'back')
+    await button(second.wrapper, '返回重试')!.trigger('click')
+    second.wrapper.unmount()
+    slow.resolve(failed)
+    await flushPromises()
+    expect(back).not.toHaveBeenCalled()
+    expect(takeRetryDraft()).toBeNull()
+    setRetryDraft(null)
   })
 
   it('smart mode shows its own stages and goes to the background with one video', async () => {

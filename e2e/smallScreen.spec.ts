@@ -1,7 +1,8 @@
 // Screens on a small phone (360×740): nothing a user must reach lies under the bottom navigation,
 // and headers stay put while the content scrolls beneath them.
 import type { Page } from '@playwright/test'
-import { test, expect, signIn } from './fixtures'
+import { apiFor, test, expect, signIn } from './fixtures'
+import { startService } from './service'
 
 test.use({ viewport: { width: 360, height: 740 } })
 
@@ -20,6 +21,29 @@ for (const height of [740, 680]) {
     expect(box.y + box.height).toBeLessThanOrEqual(await navTop(page))
   })
 }
+
+test('creation home at 360×740 with a video generating: 开始创作 is still whole above the tab bar', async ({ page }) => {
+  // A slow generation of its own, so the banner is surely there while the screen is measured.
+  const service = await startService({ GENERATION_SECONDS: '120' })
+  try {
+    await page.setViewportSize({ width: 360, height: 740 })
+    await signIn(page, service)
+    const api = await apiFor(page, service)
+    let samples: { id: number; is_sample: boolean }[] = []
+    await expect
+      .poll(async () => (samples = (await api.get<{ id: number; is_sample: boolean }[]>('/api/materials')).filter((m) => m.is_sample)).length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0)
+    await api.post('/api/videos', { title: '生成中', copy_text: '欢迎光临。', tone: '热情推荐', material_ids: [samples[0]!.id] })
+    await page.reload()
+    await expect(page.getByTestId('generating-banner')).toBeVisible()
+    const box = (await page.getByRole('button', { name: '开始创作' }).boundingBox())!
+    expect(box.y + box.height).toBeLessThanOrEqual(await navTop(page))
+  } finally {
+    await service.stop()
+  }
+})
 
 test('smart edit: every preset card can be reached whole above the button area', async ({ page, service }) => {
   await signIn(page, service)

@@ -103,6 +103,53 @@ test('compose a video: pick, reorder, type, hear the voice, submit', async ({ pa
   expect(JSON.parse(row!.material_ids as string)).toEqual(own.map((m) => m.id).reverse())
 })
 
+test('a tap near a strip tile\'s centre previews it; only the corner removes it', async ({ page, service }) => {
+  await signIn(page, service)
+  await page.goto(`${service.url}/#/create/edit`)
+  await pickUploaded(page)
+  const tile = page.getByTestId('strip-tile').first()
+  const box = (await tile.boundingBox())!
+  await expect(page.getByTestId('sheet-backdrop')).toHaveCount(0)
+  // The centre, and just above and right of it, inside the top-right quarter.
+  for (const [dx, dy] of [
+    [0, 0],
+    [6, -6],
+  ]) {
+    await page.touchscreen.tap(box.x + box.width / 2 + dx!, box.y + box.height / 2 + dy!)
+    const layer = page.getByTestId('preview-layer')
+    await expect(layer).toBeVisible()
+    await layer.getByRole('button', { name: '关闭' }).click()
+    await expect(layer).toHaveCount(0)
+    await expect(page.getByTestId('strip-tile')).toHaveCount(2)
+  }
+  await page.touchscreen.tap(box.x + box.width - 6, box.y + 6)
+  await expect(page.getByTestId('strip-tile')).toHaveCount(1)
+})
+
+test('the draft survives leaving and restarting while 自动保存草稿 is on, and is gone once it is off', async ({ page, service }) => {
+  await signIn(page, service)
+  await page.goto(`${service.url}/#/create/edit`)
+  await page.getByTestId('title-field').fill('周末特惠')
+  await page.getByTestId('copy-field').fill('周末全场八折，欢迎到店。')
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('editor_draft') ?? '')).toContain('周末特惠')
+
+  await page.reload()
+  await expect(page.getByTestId('title-field')).toHaveValue('周末特惠')
+  await expect(page.getByTestId('copy-field')).toHaveValue('周末全场八折，欢迎到店。')
+
+  await page.goto(`${service.url}/#/settings`)
+  await page.getByTestId('auto-save-draft').uncheck()
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('editor_draft'))).toBeNull()
+  await page.goto(`${service.url}/#/create/edit`)
+  await expect(page.getByTestId('create-edit')).toBeVisible()
+  await page.getByTestId('title-field').fill('不留')
+  await page.reload()
+  await expect(page.getByTestId('create-edit')).toBeVisible()
+  await expect(page.getByTestId('title-field')).toHaveValue('')
+  await page.goto(`${service.url}/#/settings`)
+  await expect(page.getByTestId('auto-save-draft')).not.toBeChecked()
+})
+
 test('a batch of 5 arrives with the edited second title', async ({ page, service }) => {
   await signIn(page, service)
   await page.goto(`${service.url}/#/create/edit?batch=1`)

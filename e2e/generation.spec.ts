@@ -136,6 +136,11 @@ test('one video: upload, compose, watch it progress, play and save it', async ({
   await page.getByRole('button', { name: '查看作品' }).click()
   await expect(page).toHaveURL(new RegExp(`#/works/detail\\?id=${workId}$`))
   await expect(page.getByText(title)).toBeVisible()
+  // The rendered video is 9:16, and so is its frame.
+  const cover = page.getByTestId('detail-cover')
+  await expect(cover).toHaveClass(/portrait/)
+  const frame = (await cover.boundingBox())!
+  expect(frame.height).toBeGreaterThan(frame.width * 1.5)
   await page.getByTestId('detail-cover').click()
   const video = page.getByTestId('player-video')
   await expect(video).toBeVisible()
@@ -150,6 +155,7 @@ test('one video: upload, compose, watch it progress, play and save it', async ({
   await page.goto(`${service.url}/#/works`)
   await page.getByRole('tab', { name: '已完成' }).click()
   await expect(page.getByTestId('work-row').filter({ hasText: title })).toBeVisible()
+  await expect(page.getByTestId('work-row').filter({ hasText: title }).getByTestId('work-pic')).toHaveClass(/portrait/)
   await page.getByRole('tab', { name: '已失败' }).click()
   await expect(page.getByText('还没有作品')).toBeVisible()
 })

@@ -47,7 +47,7 @@ test('edit two pictures and a finished work by an instruction', async ({ page, s
   const materials = (await api.get<{ id: number; filename: string }[]>('/api/materials')).filter((m) => names.includes(m.filename))
   expect(materials).toHaveLength(2)
   const { id: sourceId } = await api.post<{ id: number }>('/api/videos', {
-    title: '门店上新',
+    title: '门店上新 第二批 招牌奶茶',
     copy_text: '门店上新，欢迎品尝。',
     tone: '种草探店',
     voice_id: '',
@@ -60,6 +60,9 @@ test('edit two pictures and a finished work by an instruction', async ({ page, s
 
   await page.getByTestId('strip-add').click()
   await picker.getByRole('button', { name: '已有作品' }).click()
+  // The whole title shows (over two lines), so works with a shared start can be told apart.
+  const title = picker.getByTestId('picker-work-title').filter({ hasText: '门店上新 第二批 招牌奶茶' })
+  expect(await title.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1)).toBe(true)
   await picker.getByTestId('picker-work').filter({ hasText: '门店上新' }).click()
   await picker.getByRole('button', { name: '确定(3)' }).click()
   await expect(page.getByTestId('strip-tile')).toHaveCount(3)

@@ -3,7 +3,7 @@ import { createPinia } from 'pinia'
 import './ui/assets/icons.css'
 import './ui/theme.css'
 import App from './App.vue'
-import { createAppRouter } from './core/router'
+import { createAppRouter, reportUnreachableRequests } from './core/router'
 import { connectHttpToStore, signOutWhenLoginLost, useAppStore } from './core/store'
 import { startDownloadListener } from './core/download'
 import { isNative } from './core/platform'
@@ -17,6 +17,7 @@ async function boot(): Promise<void> {
   // The login must be known before the first route guard runs.
   await store.restore()
   startDownloadListener()
+  reportUnreachableRequests()
   const router = createAppRouter()
   signOutWhenLoginLost(store, router)
   app.use(router)

@@ -7,6 +7,10 @@ describe('asr endpoint', () => {
     [{ native: false, protocol: 'https:', host: 'app.example.com' }, 'wss://app.example.com'],
     [{ native: false, nativeBase: 'wss://asr.example.com', protocol: 'http:', host: 'h:1' }, 'ws://h:1'],
     [{ native: true, nativeBase: 'wss://asr.example.com/', protocol: 'http:', host: 'localhost' }, 'wss://asr.example.com'],
+    [{ native: true, apiBase: 'https://api.example.com/v1', protocol: 'https:', host: 'localhost' }, 'wss://api.example.com'],
+    [{ native: true, apiBase: 'http://10.0.2.2:8080', protocol: 'http:', host: 'localhost' }, 'wss://10.0.2.2:8080'],
+    [{ native: true, nativeBase: '', apiBase: '', protocol: 'capacitor:', host: 'localhost' }, 'wss://localhost'],
+    [{ native: true, apiBase: 'not a url', protocol: 'http:', host: 'localhost' }, 'wss://localhost'],
   ])('%j gives %s', (opts, base) => {
     expect(asrBase(opts)).toBe(base)
   })

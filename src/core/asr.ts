@@ -4,6 +4,7 @@ import { ref, type InjectionKey } from 'vue'
 import { ASR_PATH } from './api/contract'
 import { createWorkletCapture, type AudioCapture, type CaptureFactory } from './audio/capture'
 import { blockVolume, encodeBlock } from './audio/convert'
+import { apiBase } from './http'
 import { KEY_TOKEN, kv } from './kv'
 import { isNative } from './platform'
 
@@ -78,10 +79,25 @@ export function parseAsrMessage(data: unknown): AsrMessage | null {
   }
 }
 
-/** The phone app uses its configured wss: address; a page talks to its own host. */
-export function asrBase(opts: { native: boolean; nativeBase?: string; protocol: string; host: string }): string {
-  if (opts.native && opts.nativeBase) return opts.nativeBase.replace(/\/+$/, '')
+/**
+ * The phone app uses its configured wss: address, else wss: on the backend's host (the web view's own
+ * host is the phone itself); a page talks to its own host.
+ */
+export function asrBase(opts: { native: boolean; nativeBase?: string; apiBase?: string; protocol: string; host: string }): string {
+  if (opts.native) {
+    if (opts.nativeBase) return opts.nativeBase.replace(/\/+$/, '')
+    return `wss://${backendHost(opts.apiBase) ?? opts.host}`
+  }
   return `${opts.protocol === 'https:' ? 'wss:' : 'ws:'}//${opts.host}`
+}
+
+function backendHost(apiBase: string | undefined): string | null {
+  if (!apiBase) return null
+  try {
+    return new URL(apiBase).host || null
+  } catch {
+    return null
+  }
 }
 
 /** The token goes in as stored, unescaped, because the service reads it that way. */
@@ -109,6 +125,7 @@ function defaultDeps(): AsrDeps {
       asrBase({
         native: isNative(),
         nativeBase: import.meta.env.VITE_ASR_WS_BASE,
+        apiBase,
         protocol: location.protocol,
         host: location.host,
       }),

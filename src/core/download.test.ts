@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { download, downloadList, isAppleMobile, onDownloadProgress, removeDownload, resetDownloadsForTest, startDownloadListener } from './download'
+import { SAVE_SPACING_MS, download, downloadList, isAppleMobile, onDownloadProgress, removeDownload, resetDownloadsForTest, startDownloadListener } from './download'
 import { NativeDownload, isPluginAvailable, openExternal, vibrate } from './platform'
 
 vi.mock('./platform', () => ({
@@ -151,5 +151,20 @@ describe('browser path', () => {
     vi.advanceTimersByTime(0)
     expect(revoked).toHaveBeenCalledWith('blob:x')
     expect(downloadList.value).toHaveLength(0)
+  })
+
+  it('twenty saves in a row all leave, one at a time and spaced, in order', async () => {
+    stubFetch()
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:x')
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    const saved: { name: string; at: number }[] = []
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push({ name: this.download, at: Date.now() })
+    })
+    for (let i = 1; i <= 20; i++) download(`http://x/${i}`, `${i}.jpg`)
+    await vi.advanceTimersByTimeAsync(20 * SAVE_SPACING_MS)
+    expect(saved.map((s) => s.name)).toEqual(Array.from({ length: 20 }, (_, i) => `${i + 1}.jpg`))
+    const gaps = saved.slice(1).map((s, i) => s.at - saved[i]!.at)
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(250)
   })
 })

@@ -17,6 +17,8 @@ export const downloadList = ref<DownloadEntry[]>([])
 const REMOVE_AFTER_MS = 2000
 const SHARE_WINDOW_MS = 300
 const COMPLETE_VIBRATE_MS = 50
+// Chromium drops link downloads that come too close together (about ten of a burst arrive).
+export const SAVE_SPACING_MS = 300
 
 let listening = false
 
@@ -104,7 +106,7 @@ async function shareFiles(batch: { url: string; filename: string }[]): Promise<v
     if (navigator.canShare({ files })) {
       await navigator.share({ files })
     } else {
-      for (const f of files) saveBlob(f, f.name)
+      for (const f of files) queueSave(f, f.name)
     }
   } catch {
     // a failed fetch or a dismissed share sheet ends the batch quietly
@@ -117,10 +119,32 @@ async function browserDownload(url: string, filename: string): Promise<void> {
   try {
     const res = await fetch(url)
     if (!res.ok) return
-    saveBlob(await res.blob(), filename)
+    queueSave(await res.blob(), filename)
   } catch {
     // nothing to report on this path
   }
+}
+
+// Saves leave one at a time, SAVE_SPACING_MS apart, in the order their content arrived.
+const saveQueue: { blob: Blob; filename: string }[] = []
+let saveTimer: ReturnType<typeof setTimeout> | null = null
+let lastSaveAt = 0
+
+function queueSave(blob: Blob, filename: string): void {
+  saveQueue.push({ blob, filename })
+  if (saveTimer === null) scheduleSave()
+}
+
+function scheduleSave(): void {
+  const wait = Math.max(0, lastSaveAt + SAVE_SPACING_MS - Date.now())
+  saveTimer = setTimeout(() => {
+    saveTimer = null
+    const next = saveQueue.shift()
+    if (!next) return
+    saveBlob(next.blob, next.filename)
+    lastSaveAt = Date.now()
+    if (saveQueue.length > 0) scheduleSave()
+  }, wait)
 }
 
 function saveBlob(blob: Blob, filename: string): void {
@@ -141,6 +165,10 @@ export function resetDownloadsForTest(): void {
   if (shareTimer !== null) clearTimeout(shareTimer)
   shareTimer = null
   shareBatch = []
+  if (saveTimer !== null) clearTimeout(saveTimer)
+  saveTimer = null
+  saveQueue.length = 0
+  lastSaveAt = 0
   downloadList.value = []
   listening = false
 }

@@ -26,6 +26,20 @@ export class ApiError extends Error {
   }
 }
 
+/** Shown when the phone cannot reach the service at all. */
+export const NETWORK_UNAVAILABLE = '网络不可用，请检查网络后重试'
+
+/** The request got no answer: no network, or the service out of reach. */
+export function isNetworkUnavailable(err: unknown): boolean {
+  return err instanceof ApiError && err.status === 0
+}
+
+let onUnreachable: (() => void) | null = null
+/** Called whenever a request gets no answer at all; the shell uses it to say so. */
+export function setUnreachableHandler(fn: (() => void) | null): void {
+  onUnreachable = fn
+}
+
 /** The server's message of a failure, or empty text when it gave none. */
 export function errorDetail(err: unknown): string {
   return err instanceof ApiError ? err.detail : ''
@@ -108,6 +122,7 @@ async function send(method: 'GET' | 'POST', path: string, query?: Query, body?: 
         signal: ctrl.signal,
       })
     } catch (e) {
+      if (!endedBy) onUnreachable?.()
       throw ended(e)
     }
     try {

@@ -35,6 +35,19 @@ describe('login operations', () => {
     expect(await kv.get(KEY_TOKEN)).toBeNull()
   })
 
+  it.each([
+    ['signing out', (s: ReturnType<typeof useAppStore>) => s.logout()],
+    ['signing in as another account', (s: ReturnType<typeof useAppStore>) => s.saveLogin('tok-2', null)],
+  ])('%s clears the previous account\'s unread and generating badges', (_case, step) => {
+    const store = useAppStore()
+    store.saveLogin('tok-1', null)
+    store.setUnread(7)
+    store.generatingCount = 3
+    store._goBackgroundAt = Date.now()
+    step(store)
+    expect([store.unreadNotifications, store.generatingCount, store._goBackgroundAt]).toEqual([0, 0, 0])
+  })
+
   it('a store that cannot be read leaves the user signed out', async () => {
     setKeyValueStore({ ...memoryStore(), get: () => Promise.reject(new Error('locked')) })
     const store = useAppStore()

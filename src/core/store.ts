@@ -29,13 +29,21 @@ export const useAppStore = defineStore('app', {
     saveLogin(token: string, user: User | null): void {
       this.token = token
       this.user = user
+      this.resetCounts()
       // A store that refuses the write still leaves this run signed in.
       kv().set(KEY_TOKEN, token).catch(() => undefined)
     },
     logout(): void {
       this.token = ''
       this.user = null
+      this.resetCounts()
       kv().remove(KEY_TOKEN).catch(() => undefined)
+    },
+    /** The badges belong to one account: the next one on this phone starts from zero. */
+    resetCounts(): void {
+      this.unreadNotifications = 0
+      this.generatingCount = 0
+      this._goBackgroundAt = 0
     },
     /** Takes the login back from the persistent store; runs before the first screen. */
     async restore(): Promise<void> {

@@ -115,6 +115,16 @@ describe('number step', () => {
     expect(message(w).text()).toBe('微信登录即将上线')
   })
 
+  it('the words 我已阅读并同意 toggle the consent box too', async () => {
+    const { w } = await open()
+    const box = w.get('[data-testid=consent]')
+    const start = box.attributes('aria-checked')
+    await w.get('[data-testid=consent-words]').trigger('click')
+    expect(box.attributes('aria-checked')).not.toBe(start)
+    await w.get('[data-testid=consent-words]').trigger('click')
+    expect(box.attributes('aria-checked')).toBe(start)
+  })
+
   it('holds the keyboard during the request, then hands the focus to the first box', async () => {
     const d = deferred<OkResult>()
     auth.sendSMS.mockReturnValue(d.promise)

@@ -74,6 +74,25 @@ describe('ProfileView', () => {
     expect(store.token).toBe('tok')
   })
 
+  it('recent works: the line keeps " · " without a length, and a portrait cover gets a 9:16 frame', async () => {
+    videos.list.mockResolvedValue([
+      { id: 1, title: '竖屏', status: 'done', thumbnail: 'https://cdn.test/1.jpg', duration_target: '15s', created_at: '2026-04-14T02:00:00Z' },
+      { id: 2, title: '横屏', status: 'done', thumbnail: 'https://cdn.test/2.jpg', created_at: '2026-04-14T02:00:00Z' },
+    ] as never)
+    const { w } = await open(0)
+    expect(w.findAll('.work-meta').map((m) => m.text())).toEqual(['15s · 4月14日', '· 4月14日'])
+    const thumbs = w.findAll('[data-testid=recent-thumb]')
+    for (const [i, [width, height]] of [
+      [1080, 1920],
+      [1920, 1080],
+    ].entries()) {
+      const img = thumbs[i]!.get('img')
+      Object.defineProperties(img.element, { naturalWidth: { value: width }, naturalHeight: { value: height } })
+      await img.trigger('load')
+    }
+    expect(thumbs.map((t) => t.classes('portrait'))).toEqual([true, false])
+  })
+
   it('keeps what it held when a load fails', async () => {
     users.getMe.mockRejectedValue(new Error('offline'))
     videos.list.mockRejectedValue(new Error('offline'))

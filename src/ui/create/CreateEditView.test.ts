@@ -12,7 +12,9 @@ import { videoApi } from '../../core/api/videoApi'
 import { materialApi } from '../../core/api/materialApi'
 import { readClipboard } from '../../core/platform'
 import { ApiError } from '../../core/http'
-import { KEY_VOICE_FAVS, memoryStore, setKeyValueStore, type KeyValueStore } from '../../core/kv'
+import { KEY_AUTO_SAVE_DRAFT, KEY_EDITOR_DRAFT, KEY_VOICE_FAVS, memoryStore, setKeyValueStore, type KeyValueStore } from '../../core/kv'
+import { setRetryDraft } from '../../core/editorDraft'
+import { DRAFT_SAVE_MS } from './edit/useEditorForm'
 import { toastState } from '../../core/toast'
 import type { Material } from '../../core/records'
 import { createPreviewPlayer } from './edit/previewPlayer'
@@ -590,7 +592,29 @@ describe('voices and music', () => {
     await flushPromises()
     expect(byId(wrapper, 'voice-row-v3').find('[data-testid=voice-check]').exists()).toBe(true)
     expect(byId(wrapper, 'voice-row-v1').find('[data-testid=voice-check]').exists()).toBe(false)
-    expect(byId(wrapper, 'voice-smart').text()).toContain('check_circle')
+    // one tick at a time: the voice played by hand, not 智能推荐 as well
+    expect(byId(wrapper, 'voice-smart').text()).toContain('radio_button_unchecked')
+  })
+
+  it('one tick in the voice sheet, and the settings row stops saying 自动匹配 once a voice is chosen by hand', async () => {
+    const { wrapper } = await open()
+    const ticks = () => [
+      byId(wrapper, 'voice-smart').text().includes('check_circle'),
+      ...VOICES.map((v) => byId(wrapper, `voice-row-${v.voice_id}`).find('[data-testid=voice-check]').exists()),
+    ]
+    expect(byId(wrapper, 'advanced-summary').text()).toBe('已根据「活动促销」自动匹配')
+    await byId(wrapper, 'advanced-row').trigger('click')
+    await byId(wrapper, 'voice-own').trigger('click')
+    expect(ticks()).toEqual([true, false, false, false, false])
+    await byId(wrapper, 'voice-row-v1').trigger('click')
+    await flushPromises()
+    expect(byId(wrapper, 'advanced-summary').text()).toBe('已选 温柔')
+    await byId(wrapper, 'advanced-row').trigger('click')
+    await byId(wrapper, 'voice-own').trigger('click')
+    expect(ticks()).toEqual([false, true, false, false, false])
+    await byId(wrapper, 'voice-smart').trigger('click')
+    await flushPromises()
+    expect(byId(wrapper, 'advanced-summary').text()).toBe('已根据「活动促销」自动匹配')
   })
 
   it('changing the style selects the first new voice and flashes the settings row for 2 s', async () => {
@@ -661,5 +685,63 @@ describe('speech input', () => {
     panel.vm.$emit('clear')
     await flushPromises()
     expect((byId(wrapper, 'copy-field').element as HTMLTextAreaElement).value).toBe('')
+  })
+})
+
+describe('drafts', () => {
+  async function typeAndLeave(wrapper: VueWrapper) {
+    await byId(wrapper, 'title-field').setValue('招牌奶茶')
+    await byId(wrapper, 'copy-field').setValue('新品上市，第二杯半价。')
+    await pick(wrapper, [material(12), material(3)])
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS)
+    wrapper.unmount()
+    await flushPromises()
+  }
+  const strip = (w: VueWrapper) => (w.findComponent(MaterialStrip).props('materials') as { id: number }[]).map((m) => m.id)
+
+  it('while 自动保存草稿 is on, the editor comes back with its draft; a submitted draft is gone', async () => {
+    await typeAndLeave((await open()).wrapper)
+    // a new screen reads only what was written to the phone's store, as after a restart
+    const { wrapper } = await open()
+    expect((byId(wrapper, 'title-field').element as HTMLInputElement).value).toBe('招牌奶茶')
+    expect((byId(wrapper, 'copy-field').element as HTMLTextAreaElement).value).toBe('新品上市，第二杯半价。')
+    expect(strip(wrapper)).toEqual([12, 3])
+    await byId(wrapper, 'submit').trigger('click')
+    await flushPromises()
+    expect(video.create).toHaveBeenCalledTimes(1)
+    expect(await store.get(KEY_EDITOR_DRAFT)).toBeNull()
+    wrapper.unmount()
+    const again = await open()
+    expect((byId(again.wrapper, 'title-field').element as HTMLInputElement).value).toBe('')
+    again.wrapper.unmount()
+  })
+
+  it('an editor opened from a template and left unchanged keeps no draft', async () => {
+    const first = await open({ title: '模板标题', copy: '模板文案。', material_ids: '12' })
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS)
+    first.wrapper.unmount()
+    await flushPromises()
+    expect(await store.get(KEY_EDITOR_DRAFT)).toBeNull()
+  })
+
+  it('while it is off, nothing is kept', async () => {
+    await store.set(KEY_AUTO_SAVE_DRAFT, 'off')
+    await typeAndLeave((await open()).wrapper)
+    expect(await store.get(KEY_EDITOR_DRAFT)).toBeNull()
+    const { wrapper } = await open()
+    expect(strip(wrapper)).toEqual([])
+    wrapper.unmount()
+  })
+
+  it('返回重试 brings back the failed work\'s title, copy, style and materials', async () => {
+    setRetryDraft({ title: '失败的那条', copy: '再来一次。', tone: '种草探店', materials: [], material_ids: [3, 7], voice_id: 'v2', bgm_id: null })
+    const { wrapper } = await open()
+    expect((byId(wrapper, 'title-field').element as HTMLInputElement).value).toBe('失败的那条')
+    expect((byId(wrapper, 'copy-field').element as HTMLTextAreaElement).value).toBe('再来一次。')
+    expect(strip(wrapper)).toEqual([3, 7])
+    await byId(wrapper, 'submit').trigger('click')
+    await flushPromises()
+    expect(video.create.mock.calls[0]![0]).toMatchObject({ tone: '种草探店', voice_id: 'v2', material_ids: [3, 7] })
+    wrapper.unmount()
   })
 })

@@ -6,6 +6,8 @@ import { defineComponent } from 'vue'
 import GeneratingView from './GeneratingView.vue'
 import { videoApi } from '../../core/api/videoApi'
 import { useAppStore } from '../../core/store'
+import { ApiError } from '../../core/http'
+import { setRetryDraft, takeRetryDraft } from '../../core/editorDraft'
 
 vi.mock('../../core/api/videoApi', () => ({
   videoApi: { get: vi.fn(), getBatch: vi.fn(), retryBatch: vi.fn() },
@@ -71,6 +73,10 @@ describe('single mode', () => {
     expect(wrapper.get('[data-testid=stage-1]').attributes('data-state')).toBe('active')
     expect(wrapper.get('[data-testid=stage-0]').attributes('data-state')).toBe('done')
 
+    // finished stages are marked done, not struck through; the running one is labelled in Chinese
+    expect(wrapper.get('[data-testid=stage-0]').text()).toContain('已完成')
+    expect(wrapper.get('[data-testid=stage-1]').text()).toContain('处理中')
+    expect(wrapper.text()).not.toMatch(/[A-Z]{4,}/)
     api.get.mockResolvedValue(work('processing', 65) as never)
     await vi.advanceTimersByTimeAsync(3000)
     expect(wrapper.get('[data-testid=stage-3]').attributes('data-state')).toBe('active')
@@ -121,6 +127,29 @@ describe('single mode', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'))
   })
 
+  it('返回重试 hands the failed work to the editor it goes back to; a screen closed meanwhile stays put', async () => {
+    const failed = work('failed', 50, { title: '开业', copy_text: '开业大吉。', tone: '店庆', material_ids: [3, 5], voice_id: 'v2' })
+    api.get.mockResolvedValue(failed as never)
+    const first = await open('/generating?id=7')
+    await button(first.wrapper, '返回重试')!.trigger('click')
+    await vi.waitFor(() => expect(first.router.currentRoute.value.path).toBe('/'))
+    expect(takeRetryDraft()).toMatchObject({ title: '开业', copy: '开业大吉。', tone: '店庆', material_ids: [3, 5], voice_id: 'v2' })
+    first.wrapper.unmount()
+
+    const second = await open('/generating?id=7')
+    expect(second.router.currentRoute.value.path).toBe('/generating')
+    const slow = deferred<unknown>()
+    api.get.mockReturnValueOnce(slow.promise as never)
+    const back = vi.spyOn(second.router, 'back')
+    await button(second.wrapper, '返回重试')!.trigger('click')
+    second.wrapper.unmount()
+    slow.resolve(failed)
+    await flushPromises()
+    expect(back).not.toHaveBeenCalled()
+    expect(takeRetryDraft()).toBeNull()
+    setRetryDraft(null)
+  })
+
   it('smart mode shows its own stages and goes to the background with one video', async () => {
     api.get.mockResolvedValue(work('processing', 10) as never)
     const { wrapper, store, router } = await open('/generating?id=7&mode=smart')
@@ -167,6 +196,29 @@ describe('batch mode', () => {
       await vi.advanceTimersByTimeAsync(period - 1)
       expect(api.getBatch).toHaveBeenCalledTimes(4)
     }
+  })
+
+  it.each([
+    ['a 404', () => api.getBatch.mockRejectedValue(new ApiError(404, { detail: '批次不存在' }))],
+    ['an empty list', () => api.getBatch.mockResolvedValue([] as never)],
+  ])('an unknown batch (%s) says so, stops asking and offers the way back', async (_case, answer) => {
+    answer()
+    const { wrapper, router } = await open('/generating?batch_id=nope&mode=batch')
+    expect(wrapper.get('[data-testid=batch-missing]').text()).toContain('找不到这个批次')
+    expect(wrapper.text()).not.toContain('正在批量生成中')
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(api.getBatch).toHaveBeenCalledTimes(1)
+    await button(wrapper, '返回创作')!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/create')
+  })
+
+  it('a failed poll of a known batch keeps the screen and asks again', async () => {
+    api.getBatch.mockRejectedValueOnce(new ApiError(500, null)).mockResolvedValue(batch(['processing']) as never)
+    const { wrapper } = await open('/generating?batch_id=b1&mode=batch')
+    expect(wrapper.find('[data-testid=batch-missing]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(wrapper.get('[data-testid=batch-heading]').text()).toBe('0/1')
   })
 
   it('leaves no poll behind when closed within 5000 ms', async () => {

@@ -160,6 +160,21 @@ describe('NotificationsView', () => {
     expect(w.text()).toContain('暂无消息')
   })
 
+  it('deleting all while a further page is slow on its way ends the spinner and shows the empty list', async () => {
+    serve(13)
+    const { w } = await open()
+    let answer!: (v: { items: NotificationRecord[]; total: number }) => void
+    api.list.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    await moreButton(w)!.trigger('click')
+    await w.get('[data-testid=notifications-more]').trigger('click')
+    await w.findAll('[role=menuitem]').find((b) => b.text().endsWith('全部删除'))!.trigger('click')
+    await flushPromises()
+    answer({ items: [], total: 13 })
+    await flushPromises()
+    expect(w.find('.state .spin').exists()).toBe(false)
+    expect(w.text()).toContain('暂无消息')
+  })
+
   it('a page that answers after the screen has closed leaves the badge alone', async () => {
     serve(3)
     let answer!: (v: { items: NotificationRecord[]; total: number }) => void

@@ -108,7 +108,9 @@ export function useNotifications(store: AppStore, openWork: (id: string) => void
       return false
     }
     if (disposed) return false
+    // The page still on its way is outdated now and will not end the loading itself.
     seq++
+    loading.value = false
     items.value = []
     hasMore.value = false
     store.setUnread(0)

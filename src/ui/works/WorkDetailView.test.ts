@@ -75,6 +75,17 @@ describe('work detail', () => {
     expect(wrapper.find('[data-testid=player]').exists()).toBe(false)
   })
 
+  it.each([
+    [1080, 1920, true],
+    [1920, 1080, false],
+  ])('a %i×%i cover is framed in 9:16: %s', async (width, height, portrait) => {
+    const { wrapper } = await open({ thumbnail: 'https://cdn.test/8.jpg', video_url: 'https://cdn.test/8.mp4' })
+    const img = wrapper.get('[data-testid=detail-cover] img')
+    Object.defineProperties(img.element, { naturalWidth: { value: width }, naturalHeight: { value: height } })
+    await img.trigger('load')
+    expect(wrapper.get('[data-testid=detail-cover]').classes('portrait')).toBe(portrait)
+  })
+
   it('a failed work without reason shows the placeholder and no red box', async () => {
     const { wrapper } = await open({ status: 'failed', error_msg: '' })
     expect(wrapper.get('[data-testid=detail-cover]').text()).toContain('生成失败')

@@ -93,6 +93,34 @@ describe('list', () => {
     expect(o.router.currentRoute.value.fullPath).toBe('/works/detail?id=1')
   })
 
+  it('keeps " · " when a side is missing, and the film icon under the spinner of a generating row without a cover', async () => {
+    api.list.mockResolvedValue([
+      w(1, 'done', { duration_target: '' }),
+      w(2, 'processing', { created_at: '' }),
+      w(3, 'pending', { thumbnail: 'https://cdn.test/3.jpg' }),
+    ] as never)
+    wrapper = (await open()).wrapper
+    const r = rows(wrapper)
+    expect(r.map((x) => x.get('.sub').text())).toEqual(['· 3月5日', '15s ·', '15s · 3月5日'])
+    expect(r.map((x) => x.find('[data-testid=work-placeholder]').exists())).toEqual([true, true, false])
+    expect(r[1]!.find('.spin').exists()).toBe(true)
+  })
+
+  it('frames a work whose cover is portrait in 9:16, and a landscape one in 16:9', async () => {
+    api.list.mockResolvedValue([w(1, 'done', { thumbnail: 'https://cdn.test/1.jpg' }), w(2, 'done', { thumbnail: 'https://cdn.test/2.jpg' })] as never)
+    wrapper = (await open()).wrapper
+    const pics = wrapper.findAll('[data-testid=work-pic]')
+    for (const [i, [width, height]] of [
+      [1080, 1920],
+      [1920, 1080],
+    ].entries()) {
+      const img = pics[i]!.get('img')
+      Object.defineProperties(img.element, { naturalWidth: { value: width }, naturalHeight: { value: height } })
+      await img.trigger('load')
+    }
+    expect(pics.map((p) => p.classes('portrait'))).toEqual([true, false])
+  })
+
   it('ends on the active filter when loads overlap, loading until its answer', async () => {
     const first = deferred<unknown>()
     const done = deferred<unknown>()

@@ -19,7 +19,7 @@ export interface BatchForm {
   voiceFields: () => { voice_id: string; voice_provider: string; bgm_id?: Id }
 }
 
-export function useBatch(form: BatchForm, router: Router, opts: { startInBatch: boolean }) {
+export function useBatch(form: BatchForm, router: Router, opts: { startInBatch: boolean; onSubmitted?: () => void }) {
   const count = ref(opts.startInBatch ? 5 : 1)
   const itemLength = ref(15)
   const customOpen = ref(false)
@@ -108,6 +108,7 @@ export function useBatch(form: BatchForm, router: Router, opts: { startInBatch: 
       const res = await videoApi.createBatch(request())
       if (disposed) return
       previewOpen.value = false
+      opts.onSubmitted?.()
       await router.push({ path: '/generating', query: { batch_id: String(res.batch_id), mode: 'batch' } })
     } catch (err) {
       if (!disposed) showToast(errorDetail(err) || '提交失败，请重试', 'error')

@@ -1,6 +1,6 @@
 // The editor's form: route parameters, the opening sequence, speech input, validation and the single
 // and materials-only submissions. Voice/music, copy tools and batch mode are composed in.
-import { computed, onScopeDispose, ref } from 'vue'
+import { computed, nextTick, onScopeDispose, ref, watch } from 'vue'
 import type { LocationQuery, Router } from 'vue-router'
 import { materialApi } from '../../../core/api/materialApi'
 import { videoApi } from '../../../core/api/videoApi'
@@ -8,6 +8,7 @@ import type { CreateVideoBody } from '../../../core/api/contract'
 import type { ChosenMaterial, Id } from '../../../core/records'
 import { readList, readMaterial, toChosen } from '../../../core/records'
 import { errorDetail } from '../../../core/http'
+import { autoSaveDraftOn, clearDraft, loadDraft, saveDraft, takeRetryDraft, type EditorDraft } from '../../../core/editorDraft'
 import { showToast } from '../../../core/toast'
 import {
   DEFAULT_COPY_HINT,
@@ -25,6 +26,7 @@ import { useCopyTools } from './useCopyTools'
 import { useVoiceMusic } from './useVoiceMusic'
 
 export const HIGHLIGHT_MS = 2000
+export const DRAFT_SAVE_MS = 500
 
 function queryText(query: LocationQuery, key: string): string | undefined {
   const v = query[key]
@@ -60,8 +62,40 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
     return fields
   }
 
+  // The draft: kept while "自动保存草稿" is on, dropped once it was submitted.
+  const retryDraft = takeRetryDraft()
+  const prefilled = ['title', 'copy', 'tone', 'material_ids', 'voice_id', 'batch'].some((k) => queryText(query, k) !== undefined)
+  let keepDraft = false
+  let draftTimer: ReturnType<typeof setTimeout> | null = null
+  function currentDraft(): EditorDraft {
+    return {
+      title: title.value,
+      copy: copy.value,
+      tone: tone.value,
+      materials: materials.value,
+      material_ids: materials.value.map((m) => m.id),
+      voice_id: voice.voiceByHand ? voice.selectedId : '',
+      bgm_id: voice.chosenMusicId,
+    }
+  }
+  // Only what the merchant changed is kept: a template opened and left is no draft.
+  let dirty = false
+  function flushDraft(): void {
+    if (draftTimer !== null) clearTimeout(draftTimer)
+    draftTimer = null
+    if (keepDraft && dirty) saveDraft(currentDraft()).catch(() => undefined)
+    dirty = false
+  }
+  function submitted(): void {
+    keepDraft = false
+    if (draftTimer !== null) clearTimeout(draftTimer)
+    draftTimer = null
+    clearDraft().catch(() => undefined)
+  }
+
   const batch = useBatch({ title, copy, tone, materials, submitting, voiceFields }, router, {
     startInBatch: !!queryText(query, 'batch'),
+    onSubmitted: submitted,
   })
 
   const capacity = computed(() => (batch.batchMode ? 30 : 10))
@@ -89,22 +123,61 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
   let disposed = false
   async function open(): Promise<void> {
     // Each step waits for the one before; a closed screen asks for nothing more.
+    const saving = await autoSaveDraftOn()
+    if (disposed) return
+    const draft = retryDraft ?? (saving && !prefilled ? await loadDraft() : null)
+    if (disposed) return
+    if (draft) {
+      title.value = draft.title
+      copy.value = draft.copy
+      tone.value = draft.tone
+    }
     await voice.loadFavourites()
     await voice.loadRecommendations(true)
     if (disposed) return
     await voice.loadCategories()
     if (disposed) return
-    if (routeVoiceId) voice.applyVoiceId(routeVoiceId)
+    const voiceId = draft?.voice_id || routeVoiceId
+    if (voiceId) voice.applyVoiceId(voiceId)
     await voice.loadAllMusic()
-    if (!disposed && routeMaterialIds.length > 0) {
+    if (disposed) return
+    if (draft && draft.bgm_id !== null) {
+      voice.chosenMusicId = draft.bgm_id
+      voice.musicMode = 'manual'
+    }
+    const wanted = draft ? draft.material_ids.map(String) : routeMaterialIds
+    if (wanted.length > 0) {
       try {
         const records = await materialApi.list()
-        if (!disposed && Array.isArray(records)) materials.value = pickMaterials(routeMaterialIds, readList(records, readMaterial))
+        if (!disposed && Array.isArray(records)) {
+          const found = pickMaterials(wanted, readList(records, readMaterial))
+          // Works among the materials are not in the library: they come back as they were kept.
+          const kept = new Map((draft?.materials ?? []).map((m) => [String(m.id), m]))
+          const byId = new Map(found.map((m) => [String(m.id), m]))
+          materials.value = wanted.flatMap((id) => {
+            const m = kept.get(id)?._isWork ? kept.get(id) : (byId.get(id) ?? kept.get(id))
+            return m ? [m] : []
+          })
+        }
       } catch {
-        // no preselection
+        if (!disposed && draft) materials.value = draft.materials
       }
     }
+    // What the opening itself filled in is not a change of the merchant's.
+    await nextTick()
+    if (disposed) return
+    keepDraft = saving
   }
+  watch(
+    () => [title.value, copy.value, tone.value, materials.value, voice.voiceByHand, voice.selectedId, voice.chosenMusicId],
+    () => {
+      if (!keepDraft) return
+      dirty = true
+      if (draftTimer !== null) clearTimeout(draftTimer)
+      draftTimer = setTimeout(flushDraft, DRAFT_SAVE_MS)
+    },
+    { deep: true },
+  )
 
   // Pickers and layers.
   const pickerOpen = ref(false)
@@ -166,6 +239,7 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
     try {
       const res = await videoApi.create(body)
       if (disposed) return
+      submitted()
       await router.push({ path: '/generating', query: { id: String(res.id) } })
     } catch (err) {
       if (!disposed) showToast(errorDetail(err) || '提交失败，请重试', 'error')
@@ -220,6 +294,8 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
   onScopeDispose(() => {
     disposed = true
     if (highlightTimer !== null) clearTimeout(highlightTimer)
+    // Leaving the screen keeps what was typed in the last moment too.
+    flushDraft()
   })
 
   return {

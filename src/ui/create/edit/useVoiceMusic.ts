@@ -15,6 +15,8 @@ export function useVoiceMusic(tone: Ref<string>) {
   const list = ref<Voice[]>([])
   const position = ref(0)
   const selectedId = ref('')
+  /** The voice was picked (or previewed) by the merchant, not left to the recommendation. */
+  const voiceByHand = ref(false)
   const categories = ref<string[]>([])
   const filter = ref('')
   const favourites = ref<string[]>([])
@@ -48,6 +50,13 @@ export function useVoiceMusic(tone: Ref<string>) {
     return list.value
   })
   const chosenMusicName = computed(() => allMusic.value.find((m) => sameId(m.id, chosenMusicId.value))?.name ?? '')
+  /** What the advanced row says once a choice was made by hand; empty while everything is matched. */
+  const handChoice = computed(() => {
+    const parts: string[] = []
+    if (voiceByHand.value) parts.push(list.value.find((v) => v.voice_id === selectedId.value)?.name || '自选音色')
+    if (chosenMusicId.value !== null) parts.push(chosenMusicName.value || '自选配乐')
+    return parts.length > 0 ? `已选 ${parts.join(' · ')}` : ''
+  })
 
   /** Loads the style's recommendations; keeps the selected voice when asked and it is still offered. */
   async function loadRecommendations(keepSelection: boolean): Promise<void> {
@@ -67,6 +76,7 @@ export function useVoiceMusic(tone: Ref<string>) {
       return
     }
     position.value = 0
+    voiceByHand.value = false
     if (result.length > 0) selectedId.value = result[0]!.voice_id
   }
 
@@ -83,6 +93,7 @@ export function useVoiceMusic(tone: Ref<string>) {
   /** The route's voice: selected even when not recommended; the position moves only when it is. */
   function applyVoiceId(id: string): void {
     selectedId.value = id
+    voiceByHand.value = id !== ''
     const i = list.value.findIndex((v) => v.voice_id === id)
     if (i >= 0) position.value = i
   }
@@ -119,7 +130,13 @@ export function useVoiceMusic(tone: Ref<string>) {
     playingMusicId.value = ''
   }
 
-  async function previewVoice(voice: Voice): Promise<void> {
+  /** The play button of a voice row: a preview selects that voice. */
+  function previewVoice(voice: Voice): Promise<void> {
+    voiceByHand.value = true
+    return playVoice(voice)
+  }
+
+  async function playVoice(voice: Voice): Promise<void> {
     if (playingVoiceId.value === voice.voice_id && voicePlayer) {
       stopVoice()
       return
@@ -159,17 +176,18 @@ export function useVoiceMusic(tone: Ref<string>) {
     player.play().catch(() => {})
   }
 
-  function chooseVoice(voice: Voice): void {
+  function chooseVoice(voice: Voice, byHand = true): void {
     selectedId.value = voice.voice_id
+    voiceByHand.value = byHand
     const i = list.value.findIndex((v) => v.voice_id === voice.voice_id)
     if (i >= 0) position.value = i
-    void previewVoice(voice)
+    void playVoice(voice)
     voiceSheetOpen.value = false
   }
 
   function chooseFirstRecommended(): void {
     const first = list.value[0]
-    if (first) chooseVoice(first)
+    if (first) chooseVoice(first, false)
   }
 
   function nextRecommendation(): void {
@@ -178,7 +196,8 @@ export function useVoiceMusic(tone: Ref<string>) {
     position.value = (position.value + 1) % list.value.length
     const voice = list.value[position.value]!
     selectedId.value = voice.voice_id
-    void previewVoice(voice)
+    voiceByHand.value = false
+    void playVoice(voice)
   }
 
   function isFavourite(id: string): boolean {
@@ -304,6 +323,8 @@ export function useVoiceMusic(tone: Ref<string>) {
     list,
     position,
     selectedId,
+    voiceByHand,
+    handChoice,
     categories,
     filter,
     favourites,

@@ -1,5 +1,6 @@
 import { computed, onScopeDispose, ref } from 'vue'
 import { readList, readWork, type Id, type Work } from '../../../core/records'
+import { ApiError } from '../../../core/http'
 import { batchFigures, batchPeriod, batchSettled, clampPercent, stageOf, type GeneratingMode } from './rules'
 
 export interface GenerationFetch {
@@ -54,6 +55,8 @@ export function useGenerationPolling(opts: GenerationPollingOptions) {
   const errorText = ref('')
   const stageIndex = ref(0)
   const batchItems = ref<Work[]>([])
+  /** The service knows no such batch (or it holds nothing): polling it again would never change that. */
+  const batchMissing = ref(false)
   const retryBusy = ref(false)
   const polling = ref(false)
   let firstAnswer = true
@@ -139,9 +142,15 @@ export function useGenerationPolling(opts: GenerationPollingOptions) {
         applied = seq
         const items = readList(raw, readWork)
         batchItems.value = items
-        if (batchSettled(items)) stopPolling()
+        batchMissing.value = items.length === 0
+        if (batchMissing.value || batchSettled(items)) stopPolling()
       },
-      () => {},
+      (e: unknown) => {
+        if (!fresh(seq, sentInRun) || !(e instanceof ApiError) || e.status !== 404) return
+        batchItems.value = []
+        batchMissing.value = true
+        stopPolling()
+      },
     )
   }
 
@@ -225,6 +234,7 @@ export function useGenerationPolling(opts: GenerationPollingOptions) {
     errorText,
     stageIndex,
     batchItems,
+    batchMissing,
     retryBusy,
     polling,
     figures,

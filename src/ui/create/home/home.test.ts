@@ -41,7 +41,19 @@ describe('template settings and queries', () => {
 
   it('takes periods and the AI flag from the config, keeping a usable period', () => {
     const s = applyConfig(DEFAULT_SETTINGS, { carousel_interval: 3000, swipe_pause_duration: 0, show_ai_video: true })
-    expect(s).toEqual({ carouselInterval: 3000, swipePause: 8000, showAiVideo: true, showBatch: true })
+    expect(s).toEqual({ carouselInterval: 3000, swipePause: 0, showAiVideo: true, showBatch: true })
+  })
+
+  it.each([
+    [0, 0],
+    ['0', 0],
+    [2500, 2500],
+    [-1, 8000],
+    ['', 8000],
+    ['soon', 8000],
+    [null, 8000],
+  ])('swipe_pause_duration %j gives a pause of %i', (v, pause) => {
+    expect(applyConfig(DEFAULT_SETTINGS, { swipe_pause_duration: v as never }).swipePause).toBe(pause)
   })
 
   it('a built-in template opens the editor without copyHint', () => {

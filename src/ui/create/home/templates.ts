@@ -70,12 +70,18 @@ function positiveMs(v: unknown, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback
 }
 
+/** 0 is a real answer here: the carousel then waits its usual interval after a swipe. */
+function pauseMs(v: unknown, fallback: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) && n >= 0 ? n : fallback
+}
+
 /** The service's display settings over the current ones; only the value false hides the batch entry. */
 export function applyConfig(current: HomeSettings, config: TemplateConfig | null | undefined): HomeSettings {
   if (!config || typeof config !== 'object') return current
   const next = { ...current }
   if ('carousel_interval' in config) next.carouselInterval = positiveMs(config.carousel_interval, current.carouselInterval)
-  if ('swipe_pause_duration' in config) next.swipePause = positiveMs(config.swipe_pause_duration, current.swipePause)
+  if ('swipe_pause_duration' in config) next.swipePause = pauseMs(config.swipe_pause_duration, current.swipePause)
   if ('show_ai_video' in config) next.showAiVideo = Boolean(config.show_ai_video)
   if ('show_batch' in config) next.showBatch = config.show_batch !== false
   return next

@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerContext } from '../context'
 import { nowIso } from '../db'
-import { makeThumbnail, withFfmpegAbort } from '../media'
+import { makeThumbnail, probeDuration, withFfmpegAbort } from '../media'
+import { videoFont } from '../render/fonts'
 import { deleteObject, newObjectKey, storeFile, tempDir } from '../storage'
 import { renderSize, type Size } from '../render/plan'
 import { notifyWorkFinished } from './notifyWork'
@@ -57,7 +58,9 @@ export class JobRunner {
     private readonly ctx: ServerContext,
     opts: RunnerOptions = {},
   ) {
-    this.concurrency = Math.max(1, opts.concurrency ?? 2)
+    this.concurrency = Math.max(1, opts.concurrency ?? ctx.config.renderJobs)
+    // Captions and titles need the packaged font: a service without it must not start.
+    videoFont()
   }
 
   /** Puts works interrupted by a stop back in the queue and starts taking work. */
@@ -177,7 +180,7 @@ export class JobRunner {
       if (!renderer) throw stageError('render', `不支持的作品类型 ${work.kind}`)
       const video = await renderer({ ctx, work, dir, size: renderSize(ctx.config.renderHeight), stage: enter, advance })
       await enter('output')
-      const { videoKey, thumbKey } = await this.store(work, video, dir)
+      const { videoKey, thumbKey, seconds } = await this.store(work, video, dir)
       stored = [videoKey, thumbKey]
       stageDone = true
       await waitFor(floorMs)
@@ -189,9 +192,9 @@ export class JobRunner {
       ctx.db
         .prepare(
           `UPDATE works SET status = 'done', progress = 100, error_msg = '', video_key = ?, thumb_key = ?,
-           finished_at = ?, updated_at = ? WHERE id = ?`,
+           duration_target = COALESCE(?, duration_target), finished_at = ?, updated_at = ? WHERE id = ?`,
         )
-        .run(videoKey, thumbKey, nowIso(), nowIso(), work.id)
+        .run(videoKey, thumbKey, seconds > 0 ? `${Math.max(1, Math.round(seconds))}s` : null, nowIso(), nowIso(), work.id)
       stored = []
       // A retried work replaces what an earlier run left.
       for (const key of [old.video_key, old.thumb_key]) if (key && key !== videoKey && key !== thumbKey) deleteObject(ctx, key)
@@ -220,16 +223,18 @@ export class JobRunner {
     }
   }
 
-  private async store(work: WorkRow, video: string, dir: string): Promise<{ videoKey: string; thumbKey: string }> {
+  /** Stores the video and its cover; the length the screens show is the stored video's own. */
+  private async store(work: WorkRow, video: string, dir: string): Promise<{ videoKey: string; thumbKey: string; seconds: number }> {
     const { ctx } = this
     if (!fs.existsSync(video) || fs.statSync(video).size === 0) throw stageError('render', '没有生成视频文件')
     const thumb = path.join(dir, 'cover.jpg')
     await makeThumbnail(ctx.config, video, thumb, true)
+    const seconds = await probeDuration(ctx.config, video)
     const owner = work.user_id ?? 'sys'
     const videoKey = newObjectKey(owner, `work_${work.id}.mp4`)
     const thumbKey = newObjectKey(owner, `work_${work.id}.jpg`)
     await storeFile(ctx, videoKey, video, 'video/mp4', work.user_id)
     await storeFile(ctx, thumbKey, thumb, 'image/jpeg', work.user_id)
-    return { videoKey, thumbKey }
+    return { videoKey, thumbKey, seconds }
   }
 }

@@ -10,7 +10,7 @@ const HEIGHTS = [640, 1280, 1920]
 
 /** Portrait 9:16 output size; any other height setting snaps to the nearest supported one. */
 export function renderSize(height: number): Size {
-  const h = HEIGHTS.reduce((best, x) => (Math.abs(x - height) < Math.abs(best - height) ? x : best), 1280)
+  const h = HEIGHTS.reduce((best, x) => (Math.abs(x - height) < Math.abs(best - height) ? x : best), 1920)
   return { width: (h * 9) / 16, height: h }
 }
 
@@ -187,4 +187,23 @@ export function pickOrders(
     out.push(order)
   }
   return out
+}
+
+/** Whole frames of each segment at `fps`, rounded along the timeline so they add up to the total. */
+export function segmentFrames(durations: number[], fps: number): number[] {
+  let at = 0
+  let done = 0
+  return durations.map((d) => {
+    at += d
+    const end = Math.max(done + 1, Math.round(at * fps))
+    const frames = end - done
+    done = end
+    return frames
+  })
+}
+
+/** Frames of the cross-fade between two pieces: the full length, or none where a piece is too short for it. */
+export function crossFadeFrames(before: number, after: number, full: number): number {
+  const t = Math.min(full, Math.floor(before / 2), Math.floor(after / 2))
+  return t >= 3 ? t : 0
 }

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { parseInstruction } from './local'
 import { hasEdits, readPlan, speedOf } from './plan'
 import { atempoChain } from './compose'
-import { parseFcList } from './font'
 
 describe('reading an instruction', () => {
   it.each([
@@ -69,12 +68,5 @@ describe('render helpers', () => {
     [0.25, ['atempo=0.5', 'atempo=0.5']],
   ])('speed %s plays through %j', (factor, chain) => {
     expect(atempoChain(factor)).toEqual(chain)
-  })
-
-  it('reads font files from fontconfig lines', () => {
-    expect(parseFcList('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc: \n/x/a.otf:\nnot a font\n/x/b.pcf.gz: \n')).toEqual([
-      '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
-      '/x/a.otf',
-    ])
   })
 })

@@ -6,12 +6,16 @@
 export const LINE_WIDTH = 12
 export const MAX_LINES = 2
 const UNIT_WIDTH = LINE_WIDTH * MAX_LINES
+/** Clauses join into one caption while it stays this short: easier to read than two full lines. */
+const UNIT_TARGET = 16
 
 const SENTENCE_END = /[。！？!?；;\n]/
 const CLAUSE_END = /[，,、：:]/
 // A line never starts with a closing mark nor ends with an opening one.
 const NO_LINE_START = /^[，。！？、；：,.!?;:）)》」』”’…%]/
 const NO_LINE_END = /[（(《「『“‘]$/
+const OPENING = /[（(《「『“‘]/g
+const CLOSING = /[）)》」』”’]/g
 const TRAILING = /[，。、；：,.;:\s]+$/
 
 export interface CaptionUnit {
@@ -56,12 +60,12 @@ function hardCut(text: string, width: number): string[] {
 
 /** Splits one sentence at its commas into units of at most two lines. */
 function splitSentence(sentence: string): string[] {
-  if (textWidth(sentence) <= UNIT_WIDTH) return [sentence]
+  if (textWidth(sentence) <= UNIT_TARGET) return [sentence]
   const clauses = sentence.match(/[^，,、：:]+[，,、：:]*/g) ?? [sentence]
   const units: string[] = []
   let cur = ''
   for (const clause of clauses.flatMap((c) => hardCut(c, UNIT_WIDTH))) {
-    if (cur && textWidth(cur + clause.replace(TRAILING, '')) > UNIT_WIDTH) {
+    if (cur && textWidth(cur + clause.replace(TRAILING, '')) > UNIT_TARGET) {
       units.push(cur)
       cur = ''
     }
@@ -101,16 +105,19 @@ export function captionLines(text: string, width = LINE_WIDTH): string[] {
     if (textWidth(head) > width || textWidth(tail) > width) continue
     if (NO_LINE_START.test(tail) || NO_LINE_END.test(head)) continue
     if (/[A-Za-z0-9]$/.test(head) && /^[A-Za-z0-9]/.test(tail)) continue
-    // Balanced lines first; a break just after a mark is worth a little imbalance.
+    // Balanced lines first; a break just after a mark or a space is worth a little imbalance, one
+    // inside quotes or brackets costs some.
     let score = Math.abs(textWidth(head) - total / 2)
     if (CLAUSE_END.test(head.slice(-1))) score -= 1.5
-    if (score < bestScore) {
+    if (head.endsWith(' ')) score -= 1
+    if ((head.match(OPENING) ?? []).length > (head.match(CLOSING) ?? []).length) score += 3
+    if (score <= bestScore) {
       bestScore = score
       best = i
     }
   }
   if (best < 0) best = Math.ceil(cs.length / 2)
-  return [cs.slice(0, best).join(''), cs.slice(best).join('')]
+  return [cs.slice(0, best).join('').trimEnd(), cs.slice(best).join('').trimStart()]
 }
 
 /** The title on one line when short, else on two balanced lines. */

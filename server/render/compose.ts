@@ -235,10 +235,10 @@ export function finalArgs(f: FinalInputs): string[] {
   }
   if (f.music) {
     args.push('-stream_loop', '-1', '-i', f.music)
-    const fadeOut = n(Math.max(0, f.seconds - 1.5))
+    const fadeOut = n(Math.max(0, f.seconds - 1))
     // Under a voice the music sits well below it; alone it carries the video.
-    const level = voice ? 0.45 : 0.9
-    parts.push(`[${next}:a]${MIXABLE},${fit},volume=${level},afade=t=in:d=0.5,afade=t=out:st=${fadeOut}:d=1.5[m0]`)
+    const level = voice ? 0.5 : 0.9
+    parts.push(`[${next}:a]${MIXABLE},${fit},volume=${level},afade=t=in:d=0.5,afade=t=out:st=${fadeOut}:d=1[m0]`)
     if (voice) parts.push('[m0][vk1]sidechaincompress=threshold=0.02:ratio=8:attack=15:release=450:makeup=1[m]')
     else parts.push('[m0]anull[m]')
     mix.push('[m]')

@@ -25,7 +25,7 @@ export function parseSeconds(text: string): number | null {
 export const DEFAULT_SECONDS = 15
 export const MAX_SECONDS = 180
 /** Quiet time after the voice-over ends, so it never stops on the last frame. */
-export const VOICE_TAIL = 1
+export const VOICE_TAIL = 1.5
 
 /**
  * Length of the finished video. A voice-over is never cut: the video lasts at least as long as the

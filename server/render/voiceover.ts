@@ -75,7 +75,7 @@ export function writeWav(pcm: Pcm): Buffer {
 
 const SILENCE = 0.01 * 32768
 
-/** First and last sample louder than near-silence; [0, 0] when it is all silent. */
+/** First and last sample louder than near-silence; an empty range when it is all silent. */
 export function voicedRange(samples: Int16Array): [number, number] {
   let a = 0
   while (a < samples.length && Math.abs(samples[a]!) < SILENCE) a++

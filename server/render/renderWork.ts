@@ -331,7 +331,20 @@ export async function composeVideo(rc: RenderContext, c: Composition): Promise<s
   } catch (err) {
     throw stageError('render', shortReason(err))
   }
+  rememberTimeline(rc, plan, texts)
   return output
+}
+
+/** Keeps where the pieces meet and when the captions show, so a later smart edit can follow them. */
+function rememberTimeline(rc: RenderContext, pieces: PieceSpec[], texts: TimedText[]): void {
+  const cuts: number[] = []
+  let frames = 0
+  for (const p of pieces.slice(0, -1)) cuts.push(Math.round(((frames += p.frames) / FPS) * 1000) / 1000)
+  const cues = texts.filter((t) => t.style === 'caption').map(({ text, start, end }) => ({ text, start, end }))
+  const row = rc.ctx.db.prepare('SELECT params FROM works WHERE id = ?').get(rc.work.id) as { params: string } | undefined
+  if (!row) return
+  const params = parseJson<Record<string, unknown>>(row.params, {})
+  rc.ctx.db.prepare('UPDATE works SET params = ? WHERE id = ?').run(JSON.stringify({ ...params, cuts, cues }), rc.work.id)
 }
 
 export const renderStandard: Renderer = async (rc) => {

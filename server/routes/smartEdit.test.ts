@@ -51,15 +51,15 @@ async function material(userId: number, kind: 'image' | 'video'): Promise<number
 }
 
 /** A work as an earlier generation left it: done, with its video stored. */
-async function finishedWork(userId: number, status = 'done'): Promise<number> {
+async function finishedWork(userId: number, status = 'done', params = '{}'): Promise<number> {
   const key = newObjectKey(userId, 'work.mp4')
   await storeFile(app.ctx, key, clip, 'video/mp4', userId)
   const res = app.ctx.db
     .prepare(
-      `INSERT INTO works (user_id, kind, title, copy_text, status, progress, video_key, created_at, updated_at)
-       VALUES (?, 'single', '旧作品', '欢迎光临。新品上市！', ?, 100, ?, ?, ?)`,
+      `INSERT INTO works (user_id, kind, title, copy_text, status, progress, video_key, params, created_at, updated_at)
+       VALUES (?, 'single', '旧作品', '欢迎光临。新品上市！', ?, 100, ?, ?, ?, ?)`,
     )
-    .run(userId, status, status === 'done' ? key : '', nowIso(), nowIso())
+    .run(userId, status, status === 'done' ? key : '', params, nowIso(), nowIso())
   return Number(res.lastInsertRowid)
 }
 
@@ -114,8 +114,41 @@ describe('smart edit', () => {
     const res = await submit(u.headers, { command: '做得高级一点', material_ids: [await material(u.id, 'image')] })
     const done = await until((res.json() as { work_id: number }).work_id)
     expect(done.status).toBe('failed')
-    expect(done.error_msg).toContain('做得高级一点')
+    expect(done.error_msg).toContain('“做得高级一点”')
     expect(done.title).toMatch(/^智剪作品 \d+月\d+日 \d\d:\d\d$/)
+  }, 60_000)
+
+  it('says on the work and in its notification what it could not do of an instruction it otherwise did', async () => {
+    const u = user()
+    const res = await submit(u.headers, { command: '合并，加一个旋转的3D特效', material_ids: [await material(u.id, 'image'), await material(u.id, 'image')] })
+    const id = (res.json() as { work_id: number }).work_id
+    expect((await until(id)).status).toBe('done')
+    const shown = (await app.inject({ url: `/api/videos/${id}`, headers: u.headers })).json() as { notes?: string[] }
+    expect(shown.notes).toEqual(['未能完成“加一个旋转的3D特效”'])
+    const note = app.ctx.db.prepare("SELECT title, content FROM notifications WHERE ref_id = ? AND type = 'work_done'").get(id) as { title: string; content: string }
+    expect(note.title).not.toContain('生成完成')
+    expect(note.content).toContain('未能完成“加一个旋转的3D特效”')
+  }, 60_000)
+
+  it.each([
+    ['a work that knows where its pieces meet', 'work'],
+    ['a clip without a scene change', 'clip'],
+  ] as const)('puts transitions between the scenes of %s, or says there are none', async (_name, kind) => {
+    const u = user()
+    const body =
+      kind === 'work'
+        ? { command: '加转场', work_ids: [await finishedWork(u.id, 'done', JSON.stringify({ cuts: [1] }))] }
+        : { command: '加转场', material_ids: [await material(u.id, 'video')] }
+    const done = await until((await submit(u.headers, body)).json<{ work_id: number }>().work_id)
+    expect(done.status).toBe('done')
+    const params = JSON.parse(done.params) as { cuts: number[]; notes: string[] }
+    if (kind === 'work') {
+      expect(params.cuts).toHaveLength(1)
+      expect(params.notes).toEqual([])
+    } else {
+      expect(params.cuts).toEqual([])
+      expect(params.notes).toEqual(['视频里没有找到镜头切换，未加转场'])
+    }
   }, 60_000)
 
   it("answers 404 for another user's material or work", async () => {

@@ -1,5 +1,6 @@
 // ffmpeg argument lists of a smart edit. Always arrays handed to spawn, never a shell line. Texts drawn on
 // the video travel in files; the only paths inside filter text are our own, checked by `filterSafe`.
+import { visualFilter, type Framing } from '../render/compose'
 import type { Size } from '../render/plan'
 
 export const FPS = 30
@@ -32,7 +33,11 @@ export function atempoChain(factor: number): string[] {
 export interface SegmentSpec {
   input: string
   type: 'image' | 'video'
-  /** Seconds of the source used (from its start). */
+  /** Portrait material fills the frame; other material is shown whole over a blurred fill. */
+  framing: Framing
+  /** Seconds into the source where the segment starts. */
+  start: number
+  /** Seconds of the source used (from `start`). */
   sourceSeconds: number
   factor: number
   hasAudio: boolean
@@ -54,7 +59,6 @@ const STEREO = 'aresample=44100,aformat=sample_fmts=fltp:sample_rates=44100:chan
  * segments join without re-encoding: speed applied, fades at its ends, silence where it has no sound.
  */
 export function segmentArgs(s: SegmentSpec): string[] {
-  const { width: w, height: h } = s.size
   const out = segmentSeconds(s)
   const fade = Math.min(FADE, out / 4)
   const fades = [
@@ -66,17 +70,18 @@ export function segmentArgs(s: SegmentSpec): string[] {
     s.fadeOut ? `afade=t=out:st=${n(out - fade)}:d=${n(fade)}` : '',
   ].filter(Boolean)
   const args = ['-y']
+  const frames = Math.max(1, Math.round(out * FPS))
   let picture: string
   if (s.type === 'image') {
-    args.push('-loop', '1', '-framerate', String(FPS), '-t', n(out), '-i', s.input)
-    picture = `[0:v]scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:color=0x101018,setsar=1,fps=${FPS}`
+    args.push('-framerate', String(FPS), '-i', s.input)
+    picture = `${visualFilter('0:v', { file: s.input, type: 'image', framing: s.framing, start: 0, span: frames }, 0, frames, s.size, 'pic')};[pic]`
   } else {
+    if (s.start > 0) args.push('-ss', n(s.start))
     args.push('-t', n(s.sourceSeconds), '-i', s.input)
-    picture =
-      `[0:v]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},setsar=1,` +
-      `setpts=(PTS-STARTPTS)/${n(s.factor)},fps=${FPS}`
+    const clip = { file: s.input, type: 'video' as const, framing: s.framing, start: s.start, span: frames }
+    picture = `[0:v]setpts=(PTS-STARTPTS)/${n(s.factor)}[sped];${visualFilter('sped', clip, 0, frames, s.size, 'pic')};[pic]`
   }
-  const v = [picture, ...fades, 'format=yuv420p'].join(',') + '[v]'
+  const v = picture + [...fades, 'format=yuv420p'].join(',') + '[v]'
   let a: string
   if (s.type === 'video' && s.hasAudio) {
     a = ['[0:a]asetpts=PTS-STARTPTS', ...atempoChain(s.factor), STEREO, 'apad', `atrim=0:${n(out)}`, ...afades].join(',') + '[a]'

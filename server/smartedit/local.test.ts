@@ -28,6 +28,36 @@ describe('reading an instruction', () => {
     expect(plan.merge).toBe(true)
   })
 
+  it.each([
+    ['添加标题“今日特惠，全场八折”', '今日特惠，全场八折'],
+    ['标题「开业大吉」', '开业大吉'],
+    ['加标题"周末半价"，合并', '周末半价'],
+    ['加个大标题《春季上新》', '春季上新'],
+    ['标题:新品到店', '新品到店'],
+    ['大标题：“快乐慢生活”', '快乐慢生活'],
+    ['视频上加“限时三天”几个字', '限时三天'],
+  ])('takes the title of %j as written', (command, text) => {
+    const plan = parseInstruction(command)
+    expect(plan.title?.text).toBe(text)
+    expect(plan.speeds).toEqual([])
+    expect(plan.unread).toEqual([])
+  })
+
+  it.each([
+    ['加字幕“欢迎光临，本店新开”', '欢迎光临，本店新开'],
+    ['字幕：进店有礼', '进店有礼'],
+  ])('takes the caption of %j as written', (command, text) => {
+    const plan = parseInstruction(command)
+    expect(plan.captionText).toBe(text)
+    expect(plan.recognised).toEqual([`字幕：${text}`])
+    expect(plan.title).toBeNull()
+  })
+
+  it('says which part it cannot do, quoted words and all', () => {
+    expect(parseInstruction('合并，加一个旋转的3D特效').unread).toEqual(['加一个旋转的3D特效'])
+    expect(parseInstruction('加一个“酷炫”的特效').unread).toEqual(['加一个酷炫的特效'])
+  })
+
   it('takes the title after a half-width colon and stops at the line end', () => {
     expect(parseInstruction('添加大标题:周末半价\n加字幕').title).toEqual({ text: '周末半价', color: 'white' })
     // The preset with nothing typed after it asks for a title without words.

@@ -62,6 +62,8 @@ export interface Work {
   is_sample: boolean
   batch_id?: Id
   batch_index?: number
+  /** What the service could not do of the request, in words the user reads; absent when all was done. */
+  notes?: string[]
 }
 
 /** Status labels and colours (CSS custom properties of the theme). */
@@ -155,6 +157,8 @@ export function readWork(r: Raw): Work {
   }
   if (o.batch_id !== undefined && o.batch_id !== null && o.batch_id !== '') w.batch_id = id(o.batch_id)
   if (o.batch_index !== undefined && o.batch_index !== null) w.batch_index = num(o.batch_index)
+  const notes = Array.isArray(o.notes) ? o.notes.map(str).filter((t) => t.trim() !== '') : []
+  if (notes.length > 0) w.notes = notes
   return w
 }
 

@@ -10,6 +10,7 @@ import { nowIso } from '../db'
 import type { WorkRow } from '../jobs/works'
 import { probeDuration, runFfmpeg } from '../media'
 import { newObjectKey, objectPath, storeFile } from '../storage'
+import { clockTitle, userClock } from '../smartedit/clock'
 import { findCjkFont } from '../smartedit/font'
 import { createUser } from './auth'
 
@@ -150,6 +151,14 @@ describe('smart edit', () => {
       expect(params.notes).toEqual(['视频里没有找到镜头切换，未加转场'])
     }
   }, 60_000)
+
+  it('names a work without a title by the time where the phone is', async () => {
+    const u = user()
+    const title = (zone: string) => clockTitle(userClock(new Date(), zone, null, 'UTC'))
+    const before = title('America/New_York')
+    const res = await submit(u.headers, { command: '合并', material_ids: [await material(u.id, 'image')], time_zone: 'America/New_York', utc_offset: -300 })
+    expect([before, title('America/New_York')]).toContain(row((res.json() as { work_id: number }).work_id).title)
+  })
 
   it("answers 404 for another user's material or work", async () => {
     const owner = user()

@@ -1,5 +1,6 @@
 // Turns pending works into videos, a few at a time, in id order. State lives in the works table
 // only, so a restart picks up where it stopped: works left processing go back to the queue.
+import { setMaxListeners } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerContext } from '../context'
@@ -70,6 +71,8 @@ export class JobRunner {
       .run(nowIso())
     this.stopping = false
     this.abort = new AbortController()
+    // Every ffmpeg run of every job listens to this one signal.
+    setMaxListeners(0, this.abort.signal)
     this.timer = setInterval(() => this.fill(), POLL_MS)
     // The queue is polled, so an idle runner never keeps the process alive.
     this.timer.unref()

@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { finalArgs, framingOf, pieceArgs, type FinalInputs, type PieceSpec, type Visual } from './compose'
+import { framingOf, mixArgs, muxArgs, pieceArgs, type MixInputs, type PieceSpec, type Visual } from './compose'
 
 const size = { width: 360, height: 640 }
 const picture: Visual = { file: '/s/p.jpg', type: 'image', framing: 'fill', start: 0, span: 99 }
 const clip: Visual = { file: '/s/c.mp4', type: 'video', framing: 'whole', start: 1.5, span: 60 }
 const piece = (over: Partial<PieceSpec>): PieceSpec => ({
   visual: picture,
+  from: 0,
   frames: 90,
   previous: null,
-  sound: false,
   draws: [],
   font: '/f/font.ttf',
   size,
   threads: 2,
   video: '/w/piece_0.mp4',
-  audio: '/w/piece_0.wav',
   ...over,
 })
 const graph = (args: string[]) => args[args.indexOf('-filter_complex') + 1]!
@@ -33,9 +32,9 @@ describe('framing', () => {
 
 describe('pieceArgs', () => {
   it.each<[string, Partial<PieceSpec>, string[], string[]]>([
-    ['a portrait picture fills the frame and pushes in over its span', {}, ['crop=360:640', "zoompan=z='1+0.08*(on+0)/99'", 'd=90', 'anullsrc'], ['overlay', 'boxblur']],
-    ['a landscape picture is whole over a blurred, darkened fill', { visual: { ...picture, framing: 'whole' } }, ['boxblur', "lutyuv=y='val*0.55'", 'scale=338:-2', 'overlay=(W-w)/2:(H-h)/2', 'zoompan'], []],
-    ['a landscape clip keeps its motion and its sound', { visual: clip, sound: true }, ['fps=30', 'trim=end_frame=90', 'scale=360:-2', '[0:a]', 'atrim=end_sample=132300'], ['zoompan', 'anullsrc']],
+    ['a portrait picture fills the frame and drifts over its span', {}, ['crop=360:692', 'loop=loop=89', "crop=360:640:0:'(ih-oh)*(n+0)/99'"], ['overlay', 'boxblur']],
+    ['a landscape picture is whole over a blurred, darkened fill', { visual: { ...picture, framing: 'whole' } }, ['boxblur', "lutyuv=y='val*0.55'", 'scale=338:-2', 'overlay=(W-w)/2:(H-h)/2', "crop=360:640:0:'(ih-oh)*(n+0)/99'"], []],
+    ['a landscape clip keeps its motion', { visual: clip }, ['fps=30', 'trim=end_frame=90', 'scale=360:-2'], ['loop=']],
     [
       'the material before fades out over the start',
       { previous: { visual: clip, from: 51, frames: 9 } },
@@ -54,43 +53,47 @@ describe('pieceArgs', () => {
     for (const p of present) expect(g).toContain(p)
     for (const a of absent) expect(g).not.toContain(a)
     expect(args).toContain('-frames:v')
-    expect(args.slice(-1)).toEqual(['/w/piece_0.wav'])
+    expect(args).toContain('-an')
+    expect(args.slice(-1)).toEqual(['/w/piece_0.mp4'])
   })
 
   it('opens a clip where its piece starts and the one before where its fade starts', () => {
-    const args = pieceArgs(piece({ visual: clip, previous: { visual: { ...clip, start: 0 }, from: 45, frames: 9 } }))
+    const args = pieceArgs(piece({ visual: clip, from: 30, previous: { visual: { ...clip, start: 0 }, from: 45, frames: 9 } }))
     const inputs = args.flatMap((a, i) => (a === '-ss' ? [args[i + 1]] : []))
-    expect(inputs).toEqual(['1.5', '1.5'])
+    expect(inputs).toEqual(['2.5', '1.5'])
+    // A later piece of a picture goes on with its drift where the piece before stopped.
+    expect(graph(pieceArgs(piece({ from: 60 })))).toContain("crop=360:640:0:'(ih-oh)*(n+60)/99'")
   })
 })
 
-describe('finalArgs', () => {
-  const base: FinalInputs = {
-    videoList: '/w/pieces.txt',
-    soundList: '/w/sounds.txt',
-    clipSound: false,
-    voice: null,
-    voiceDelay: 0.3,
-    music: null,
-    seconds: 10,
-    output: '/w/work.mp4',
-  }
-  it.each<[string, Partial<FinalInputs>, string[], string[]]>([
+describe('the sound track', () => {
+  const base: MixInputs = { voice: null, voiceDelay: 0.3, music: null, clips: [], seconds: 10, output: '/w/sound.m4a' }
+  const clips = [
+    { file: '/s/c.mp4', start: 1.5, seconds: 2, at: 0 },
+    { file: '/s/c.mp4', start: 0, seconds: 3, at: 5 },
+  ]
+  it.each<[string, Partial<MixInputs>, string[], string[]]>([
     [
       'voice, music and clip sound: both ducked under the voice',
-      { voice: '/w/voice.wav', music: '/s/m.mp3', clipSound: true },
-      ['adelay=300|300', 'sidechaincompress', 'amix=inputs=3', 'volume=3', 'loudnorm=I=-16'],
+      { voice: '/w/voice.wav', music: '/s/m.mp3', clips },
+      ['adelay=300|300', 'sidechaincompress', 'adelay=5000|5000', 'amix=inputs=2', 'amix=inputs=3', 'volume=3', 'loudnorm=I=-16'],
       ['anullsink'],
     ],
     ['music alone carries the video', { music: '/s/m.mp3' }, ['volume=0.9', 'loudnorm=I=-16'], ['sidechaincompress', 'amix']],
     ['voice without music', { voice: '/w/voice.wav' }, ['[vk1]anullsink', '[vk2]anullsink', 'loudnorm'], ['amix']],
     ['nothing to hear', {}, ['anullsrc'], ['loudnorm']],
   ])('%s', (_name, over, present, absent) => {
-    const args = finalArgs({ ...base, ...over })
-    const g = graph(args)
+    const g = graph(mixArgs({ ...base, ...over }))
     for (const p of present) expect(g).toContain(p)
     for (const a of absent) expect(g).not.toContain(a)
-    // The picture is joined as encoded.
-    expect(args.join(' ')).toContain('-map 0:v -map [a] -c:v copy')
+  })
+
+  it('opens each stretch of a clip where it starts', () => {
+    const args = mixArgs({ ...base, clips })
+    expect(args.flatMap((a, i) => (a === '-ss' ? [`${args[i + 1]}+${args[i + 3]}`] : []))).toEqual(['1.5+2', '0+3'])
+  })
+
+  it('joins pictures and sound without encoding either again', () => {
+    expect(muxArgs('/w/pieces.txt', '/w/sound.m4a', 10, '/w/work.mp4').join(' ')).toContain('-map 0:v -map 1:a -c copy -t 10 -movflags +faststart')
   })
 })

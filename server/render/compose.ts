@@ -24,6 +24,8 @@ function n(x: number): string {
 }
 
 const even = (x: number) => Math.max(2, Math.round(x / 2) * 2)
+/** How far a picture drifts over its time on screen, as a share of the frame's height. */
+const DRIFT = 0.08
 
 export type Framing = 'fill' | 'whole'
 
@@ -58,24 +60,25 @@ function fill(size: Size, label: string): string {
 
 /**
  * Filter text turning input `input` into `frames` frames of the output size, starting `from` frames
- * into the material's time on screen. Pictures get a slow push-in over their whole span; clips keep
- * their own motion.
+ * into the material's time on screen. Pictures drift slowly over their whole span; clips keep their
+ * own motion.
  */
 export function visualFilter(input: string, v: Visual, from: number, frames: number, size: Size, out: string): string {
   const { width: w, height: h } = size
   const span = Math.max(1, v.span)
   if (v.type === 'image') {
-    // zoompan makes all the frames from the one picture; its zoom follows the frame's place in the span.
-    const push = (amount: number) =>
-      `zoompan=z='1+${amount}*(on+${from})/${span}':x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':d=${frames}:s=${w}x${h}:fps=${FPS},setsar=1`
+    // The picture is laid out once on a canvas a little taller than the frame; the frame then drifts
+    // down it over the picture's whole span (a crop per frame costs next to nothing, unlike a zoom).
+    const ch = even(h * (1 + DRIFT))
+    const drift = `loop=loop=${frames - 1}:size=1:start=0,setpts=N/${FPS}/TB,crop=${w}:${h}:0:'(ih-oh)*(n+${from})/${span}'`
     if (v.framing === 'fill') {
-      return `[${input}]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},setsar=1,${push(0.08)}[${out}]`
+      return `[${input}]scale=${w}:${ch}:force_original_aspect_ratio=increase,crop=${w}:${ch},setsar=1,${drift}[${out}]`
     }
-    // Shown a little smaller than the frame's width, so the push ends with the picture still whole.
+    // Shown a little narrower than the frame, whole wherever the frame is on the canvas.
     const fw = even(w * 0.94)
     return (
-      `[${input}]split=2[${out}b][${out}f];[${out}b]${fill(size, `${out}bg`)};[${out}f]scale=${fw}:-2,setsar=1[${out}fg];` +
-      `[${out}bg][${out}fg]overlay=(W-w)/2:(H-h)/2,${push(0.06)}[${out}]`
+      `[${input}]split=2[${out}b][${out}f];[${out}b]${fill({ width: w, height: ch }, `${out}bg`)};[${out}f]scale=${fw}:-2,setsar=1[${out}fg];` +
+      `[${out}bg][${out}fg]overlay=(W-w)/2:(H-h)/2,${drift}[${out}]`
     )
   }
   const cut = `trim=end_frame=${frames},setpts=PTS-STARTPTS`
@@ -134,32 +137,25 @@ export function drawtextFilter(d: TextDraw, font: string, size: Size): string {
 
 export interface PieceSpec {
   visual: Visual
+  /** Frames of the material's time on screen before this piece (a long material is cut into several pieces). */
+  from: number
   frames: number
   /** The material before this one, faded out over the piece's first frames. */
   previous: { visual: Visual; from: number; frames: number } | null
-  /** Whether the clip's own sound is kept (at a low level, in the final mix). */
-  sound: boolean
   draws: TextDraw[]
   font: string
   size: Size
   threads: number
   video: string
-  audio: string
 }
 
-/** Samples of `frames` frames of the output. */
-export function samplesOf(frames: number): number {
-  return (frames * RATE) / FPS
-}
-
-const STEREO = `aresample=${RATE},aformat=sample_fmts=s16:sample_rates=${RATE}:channel_layouts=stereo`
 // The compressor of this ffmpeg mixes only planar float.
 const MIXABLE = `aresample=${RATE},aformat=sample_fmts=fltp:sample_rates=${RATE}:channel_layouts=stereo`
 
-/** One piece: its picture as H.264 (no sound) and its own sound, or silence, as PCM of exactly its length. */
+/** One piece: its picture as H.264, exactly its frames long. */
 export function pieceArgs(p: PieceSpec): string[] {
-  const args = ['-y', ...inputArgs(p.visual, 0)]
-  const graph: string[] = [visualFilter('0:v', p.visual, 0, p.frames, p.size, 'cur')]
+  const args = ['-y', ...inputArgs(p.visual, p.from)]
+  const graph: string[] = [visualFilter('0:v', p.visual, p.from, p.frames, p.size, 'cur')]
   let last = 'cur'
   if (p.previous) {
     args.push(...inputArgs(p.previous.visual, p.previous.from))
@@ -173,19 +169,10 @@ export function pieceArgs(p: PieceSpec): string[] {
   }
   const draws = p.draws.map((d) => drawtextFilter(d, p.font, p.size))
   graph.push(`[${last}]${[...draws, 'format=yuv420p'].join(',')}[v]`)
-  const samples = samplesOf(p.frames)
-  const seconds = n(p.frames / FPS)
-  if (p.sound) {
-    // Short fades at the cut keep the clip's sound from clicking.
-    graph.push(`[0:a]${STEREO},apad,atrim=end_sample=${samples},afade=t=in:d=0.05,afade=t=out:st=${n(Math.max(0, p.frames / FPS - 0.08))}:d=0.08[a]`)
-  } else {
-    graph.push(`anullsrc=r=${RATE}:cl=stereo,atrim=end_sample=${samples},${STEREO}[a]`)
-  }
   return [
     ...args,
     '-filter_complex', graph.join(';'),
-    '-map', '[v]', '-frames:v', String(p.frames), '-an', ...pieceCodec(p.threads), '-t', seconds, p.video,
-    '-map', '[a]', '-vn', '-c:a', 'pcm_s16le', p.audio,
+    '-map', '[v]', '-frames:v', String(p.frames), '-an', ...pieceCodec(p.threads), '-t', n(p.frames / FPS), p.video,
   ]
 }
 
@@ -194,16 +181,22 @@ export function concatList(files: string[]): string {
   return files.map((f) => `file '${f.replace(/'/g, "'\\''")}'`).join('\n') + '\n'
 }
 
-export interface FinalInputs {
-  /** Concat lists of the pieces' pictures and of their sounds. */
-  videoList: string
-  soundList: string
-  /** Whether any piece carries a clip's own sound. */
-  clipSound: boolean
+/** A stretch of a clip's own sound, and where it plays in the video. */
+export interface ClipSound {
+  file: string
+  /** Seconds into the clip. */
+  start: number
+  seconds: number
+  /** Seconds into the video. */
+  at: number
+}
+
+export interface MixInputs {
   voice: string | null
   /** Seconds from the start at which the voice-over begins. */
   voiceDelay: number
   music: string | null
+  clips: ClipSound[]
   seconds: number
   output: string
 }
@@ -212,24 +205,22 @@ export interface FinalInputs {
 export const TARGET_LUFS = -16
 
 /**
- * Joins the pieces' pictures as they are and mixes the sound: the voice-over, the music ducked under
- * it and back up in its pauses, the clips' own sound low beneath both; the whole brought to -16 LUFS.
- * H.264 + AAC, with the index at the front so playback can start before the whole file has arrived.
+ * The sound track, made while the pictures are encoded: the voice-over, the music ducked under it and
+ * back up in its pauses, the clips' own sound low beneath both; the whole brought to -16 LUFS, as AAC.
  */
-export function finalArgs(f: FinalInputs): string[] {
-  const t = n(f.seconds)
+export function mixArgs(f: MixInputs): string[] {
   const total = Math.round(f.seconds * RATE)
   const fit = `apad,atrim=end_sample=${total}`
-  const args = ['-y', '-f', 'concat', '-safe', '0', '-i', f.videoList]
+  const args = ['-y']
   const parts: string[] = []
   const mix: string[] = []
-  let next = 1
-  let voice: string | null = null
+  let next = 0
+  let voice = false
   if (f.voice) {
     args.push('-i', f.voice)
     const ms = Math.round(f.voiceDelay * 1000)
     parts.push(`[${next}:a]${MIXABLE},adelay=${ms}|${ms},${fit},asplit=3[v][vk1][vk2]`)
-    voice = '[v]'
+    voice = true
     mix.push('[v]')
     next++
   }
@@ -244,16 +235,28 @@ export function finalArgs(f: FinalInputs): string[] {
     mix.push('[m]')
     next++
   }
-  if (f.clipSound) {
-    args.push('-f', 'concat', '-safe', '0', '-i', f.soundList)
-    parts.push(`[${next}:a]${MIXABLE},${fit},volume=${voice ? 0.35 : 0.6}[c0]`)
+  if (f.clips.length > 0) {
+    const beds: string[] = []
+    for (const c of f.clips) {
+      args.push('-stream_loop', '-1', '-ss', n(c.start), '-t', n(c.seconds), '-i', c.file)
+      const ms = Math.round(c.at * 1000)
+      // Short fades at the cuts keep the clip's sound from clicking.
+      parts.push(
+        `[${next}:a]${MIXABLE},apad,atrim=0:${n(c.seconds)},afade=t=in:d=0.05,afade=t=out:st=${n(Math.max(0, c.seconds - 0.08))}:d=0.08,` +
+          `adelay=${ms}|${ms},${fit}[s${beds.length}]`,
+      )
+      beds.push(`[s${beds.length}]`)
+      next++
+    }
+    const level = voice ? 0.35 : 0.6
+    const bed = beds.length > 1 ? `${beds.join('')}amix=inputs=${beds.length}:duration=first:dropout_transition=0,volume=${beds.length * level}` : `${beds[0]}volume=${level}`
+    parts.push(`${bed}[c0]`)
     if (voice) parts.push('[c0][vk2]sidechaincompress=threshold=0.02:ratio=4:attack=15:release=400:makeup=1[c]')
     else parts.push('[c0]anull[c]')
     mix.push('[c]')
-    next++
   }
   if (voice && !f.music) parts.push('[vk1]anullsink')
-  if (voice && !f.clipSound) parts.push('[vk2]anullsink')
+  if (voice && f.clips.length === 0) parts.push('[vk2]anullsink')
   if (mix.length === 0) {
     parts.push(`anullsrc=r=${RATE}:cl=stereo,atrim=end_sample=${total}[a]`)
   } else {
@@ -261,11 +264,13 @@ export function finalArgs(f: FinalInputs): string[] {
     const joined = mix.length > 1 ? `${mix.join('')}amix=inputs=${mix.length}:duration=first:dropout_transition=0,volume=${mix.length}` : `${mix[0]}anull`
     parts.push(`${joined},loudnorm=I=${TARGET_LUFS}:TP=-1.5:LRA=11,${MIXABLE},${fit}[a]`)
   }
-  args.push(
-    '-filter_complex', parts.join(';'),
-    '-map', '0:v', '-map', '[a]',
-    '-c:v', 'copy', '-c:a', 'aac', '-b:a', '160k', '-ar', String(RATE), '-ac', '2',
-    '-t', t, '-movflags', '+faststart', f.output,
-  )
-  return args
+  return [...args, '-filter_complex', parts.join(';'), '-map', '[a]', '-c:a', 'aac', '-b:a', '160k', '-ar', String(RATE), '-ac', '2', '-f', 'mp4', f.output]
+}
+
+/** Joins the pieces' pictures and the sound track as they are, with the index at the front so playback starts early. */
+export function muxArgs(videoList: string, audio: string, seconds: number, output: string): string[] {
+  return [
+    '-y', '-f', 'concat', '-safe', '0', '-i', videoList, '-i', audio,
+    '-map', '0:v', '-map', '1:a', '-c', 'copy', '-t', n(seconds), '-movflags', '+faststart', output,
+  ]
 }

@@ -13,7 +13,7 @@ import type { RenderContext, Renderer } from '../jobs/runner'
 import { shortReason, StageError, stageError } from '../jobs/stages'
 import { idList, parseJson, type WorkRow } from '../jobs/works'
 import { captionLines, textWidth, titleLines } from './captions'
-import { concatList, finalArgs, framingOf, FPS, pieceArgs, TRANSITION_FRAMES, type PieceSpec, type TextDraw, type TextStyle, type Visual } from './compose'
+import { concatList, framingOf, FPS, mixArgs, muxArgs, pieceArgs, TRANSITION_FRAMES, type ClipSound, type PieceSpec, type TextDraw, type TextStyle, type Visual } from './compose'
 import { filterSafe, videoFont } from './fonts'
 import {
   batchPickSize,
@@ -211,8 +211,8 @@ export function planPieces(
   materials: Probed[],
   seconds: number,
   texts: TimedText[],
-  opts: { dir: string; size: Size; font: string; threads: number },
-): PieceSpec[] {
+  opts: { dir: string; size: Size; font: string; threads: number; chunkFrames: number },
+): { pieces: PieceSpec[]; sounds: ClipSound[] } {
   const clips: SourceClip[] = materials.map((m) => ({ type: m.type, duration: m.type === 'video' ? m.info.duration || m.duration : 0 }))
   const segments = planSegments(clips, seconds)
   const frames = segmentFrames(segments.map((s) => s.duration), FPS)
@@ -227,24 +227,36 @@ export function planPieces(
       span: frames[i]! + (fades[i + 1] ?? 0),
     }
   })
+  const out: PieceSpec[] = []
+  const sounds: ClipSound[] = []
   let at = 0
-  return segments.map((s, i) => {
-    const from = at / FPS
-    at += frames[i]!
+  segments.forEach((s, i) => {
     const m = materials[s.index]!
-    return {
-      visual: visuals[i]!,
-      frames: frames[i]!,
-      previous: fades[i] ? { visual: visuals[i - 1]!, from: frames[i - 1]!, frames: fades[i]! } : null,
-      sound: m.type === 'video' && m.info.hasAudio,
-      draws: drawsFor(texts, from, at / FPS, opts.dir),
-      font: opts.font,
-      size: opts.size,
-      threads: opts.threads,
-      video: '',
-      audio: '',
+    if (m.type === 'video' && m.info.hasAudio) sounds.push({ file: m.file, start: s.start, seconds: frames[i]! / FPS, at: at / FPS })
+    // A long material is cut into several pieces, so one work keeps several encoders busy.
+    for (let from = 0; from < frames[i]!; from += opts.chunkFrames) {
+      const count = Math.min(opts.chunkFrames, frames[i]! - from)
+      const start = at / FPS
+      at += count
+      out.push({
+        visual: visuals[i]!,
+        from,
+        frames: count,
+        previous: from === 0 && fades[i] ? { visual: visuals[i - 1]!, from: frames[i - 1]!, frames: fades[i]! } : null,
+        draws: drawsFor(texts, start, at / FPS, opts.dir),
+        font: opts.font,
+        size: opts.size,
+        threads: opts.threads,
+        video: '',
+      })
     }
   })
+  return { pieces: out, sounds }
+}
+
+/** Frames of the pieces a material is cut into: the work spread over the encoders, no piece under 2 s. */
+export function chunkFrames(totalFrames: number, parallel: number): number {
+  return Math.max(FPS * 2, Math.ceil(totalFrames / Math.max(1, parallel * 2)))
 }
 
 /**
@@ -259,7 +271,7 @@ async function encodePieces(rc: RenderContext, pieces: PieceSpec[], materialOf: 
     let entry = byKey.get(key)
     if (!entry) {
       const k = byKey.size
-      const spec = { ...p, video: path.join(dir, `piece_${k}.mp4`), audio: path.join(dir, `piece_${k}.wav`) }
+      const spec = { ...p, video: path.join(dir, `piece_${k}.mp4`) }
       entry = { spec, owner: i, run: async () => {} }
       const args = pieceArgs(spec)
       entry.run = async () => {
@@ -302,32 +314,35 @@ export async function composeVideo(rc: RenderContext, c: Composition): Promise<s
     if (m.type === 'video' && m.info.width === 0) throw stageError('materials', `素材 ${m.id} 无法读取（不是可以播放的视频）`)
   }
   const texts = timedTexts(c.title, c.voice, c.seconds)
-  const plan = planPieces(probed, c.seconds, texts, { dir, size, font, threads: ctx.config.ffmpegThreads })
-  const indexOf = planSegments(
-    probed.map((m) => ({ type: m.type, duration: m.type === 'video' ? m.info.duration || m.duration : 0 })),
-    c.seconds,
-  ).map((s) => s.index)
-  const pieces = await encodePieces(rc, plan, (i) => probed[indexOf[i]!]!)
+  const { pieces: plan, sounds } = planPieces(probed, c.seconds, texts, {
+    dir,
+    size,
+    font,
+    threads: ctx.config.ffmpegThreads,
+    chunkFrames: chunkFrames(Math.round(c.seconds * FPS), ctx.config.renderParallel),
+  })
+  // The sound track is mixed while the pictures are encoded.
+  const audio = path.join(dir, 'sound.m4a')
+  const mixing = (async () => {
+    const bgm = await music(ctx, c.musicId)
+    const args = mixArgs({ voice: c.voice?.file ?? null, voiceDelay: VOICE_DELAY, music: bgm, clips: sounds, seconds: c.seconds, output: audio })
+    try {
+      await withRenderSlot(ctx.config.renderParallel, () => runFfmpeg(ctx.config, args, { timeoutMs: FINAL_TIMEOUT }))
+    } catch (err) {
+      throw stageError('render', `声音合成失败（${shortReason(err)}）`)
+    }
+  })()
+  // Settled here so a failing piece does not leave the mix's failure unhandled.
+  mixing.catch(() => {})
+  const pieces = await encodePieces(rc, plan, (i) => probed.find((m) => m.file === plan[i]!.visual.file)!)
 
   await rc.stage('render')
-  const bgm = await music(ctx, c.musicId)
+  await mixing
   const videoList = path.join(dir, 'pieces.txt')
-  const soundList = path.join(dir, 'sounds.txt')
   fs.writeFileSync(videoList, concatList(pieces.map((p) => path.basename(p.video))))
-  fs.writeFileSync(soundList, concatList(pieces.map((p) => path.basename(p.audio))))
   const output = path.join(dir, 'work.mp4')
-  const args = finalArgs({
-    videoList,
-    soundList,
-    clipSound: pieces.some((p) => p.sound),
-    voice: c.voice?.file ?? null,
-    voiceDelay: VOICE_DELAY,
-    music: bgm,
-    seconds: c.seconds,
-    output,
-  })
   try {
-    await withRenderSlot(ctx.config.renderParallel, () => runFfmpeg(ctx.config, args, { timeoutMs: FINAL_TIMEOUT }))
+    await runFfmpeg(ctx.config, muxArgs(videoList, audio, c.seconds, output), { timeoutMs: FINAL_TIMEOUT })
   } catch (err) {
     throw stageError('render', shortReason(err))
   }

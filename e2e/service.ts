@@ -53,6 +53,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         DATA_DIR: dataDir,
         CLIENT_DIR: process.env.CLIENT_DIR || path.join(root, 'dist'),
         GENERATION_SECONDS: '2',
+        // Small renders keep the tests quick; the service renders 1080×1920 by default.
+        RENDER_HEIGHT: '640',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -55,7 +55,7 @@ function inputArgs(v: Visual, from: number): string[] {
 function fill(size: Size, label: string): string {
   const sw = even(size.width / 8)
   const sh = even(size.height / 8)
-  return `scale=${sw}:${sh}:force_original_aspect_ratio=increase,crop=${sw}:${sh},boxblur=4:2,lutyuv=y='val*0.55',scale=${size.width}:${size.height},setsar=1[${label}]`
+  return `scale=${sw}:${sh}:force_original_aspect_ratio=increase,crop=${sw}:${sh},boxblur=4:2,lutyuv=y='val*0.55':u='128+(val-128)*0.6':v='128+(val-128)*0.6',scale=${size.width}:${size.height},setsar=1[${label}]`
 }
 
 /**

@@ -20,6 +20,22 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-render-'))
 const config = { ffmpegPath: '' } as ServerConfig
 let app: FastifyInstance
 const videos: Record<'voiced' | 'silent', { file: string; cover: string; row: WorkRow }> = {} as never
+let material: (file: string, type: string, duration: number) => Promise<number | bigint>
+let work: (kind: string, copy: string, materialIds?: string) => number
+
+async function finished(id: number): Promise<WorkRow> {
+  for (const end = Date.now() + 90_000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
+    const row = app.ctx.db.prepare('SELECT * FROM works WHERE id = ?').get(id) as WorkRow
+    if (row.status === 'failed' || row.status === 'done') return row
+  }
+  throw new Error(`work ${id} did not finish`)
+}
+
+async function until(id: number) {
+  const row = await finished(id)
+  if (row.status === 'failed') throw new Error(row.error_msg)
+  return { row, file: objectPath(app.ctx.config, row.video_key), cover: objectPath(app.ctx.config, row.thumb_key) }
+}
 
 async function fixture(name: string, args: string[]): Promise<string> {
   const file = path.join(tmp, name)
@@ -65,7 +81,7 @@ beforeAll(async () => {
   app = await buildApp({ config: { dataDir, clientDir: '', generationSeconds: 0, renderHeight: H }, log: () => {} })
   const db = app.ctx.db
   const user = createUser(db, '13800009090', '')
-  const material = async (file: string, type: string, duration: number) => {
+  material = async (file: string, type: string, duration: number) => {
     const key = newObjectKey(user.id, path.basename(file))
     await storeFile(app.ctx, key, file, 'application/octet-stream', user.id)
     return db
@@ -73,26 +89,18 @@ beforeAll(async () => {
       .run(user.id, path.basename(file), type, key, duration, nowIso()).lastInsertRowid
   }
   const ids = JSON.stringify([await material(clip, 'video', 2.5), await material(picture, 'image', 0)])
-  const work = (kind: string, copy: string) =>
+  work = (kind: string, copy: string, materialIds = ids) =>
     Number(
       db
         .prepare(
           `INSERT INTO works (user_id, kind, title, copy_text, tone, voice_id, material_ids, duration_target, status, params, created_at, updated_at)
            VALUES (?, ?, '新品上市', ?, '种草探店', 'zh_female_lively', ?, '6s', 'pending', '{}', ?, ?)`,
         )
-        .run(user.id, kind, copy, ids, nowIso(), nowIso()).lastInsertRowid,
+        .run(user.id, kind, copy, materialIds, nowIso(), nowIso()).lastInsertRowid,
     )
   const voiced = work('single', '新品上市，欢迎品尝。')
   const silent = work('materials_only', '')
   await app.ready()
-  const until = async (id: number) => {
-    for (const end = Date.now() + 90_000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
-      const row = db.prepare('SELECT * FROM works WHERE id = ?').get(id) as WorkRow
-      if (row.status === 'failed') throw new Error(row.error_msg)
-      if (row.status === 'done') return { row, file: objectPath(app.ctx.config, row.video_key), cover: objectPath(app.ctx.config, row.thumb_key) }
-    }
-    throw new Error(`work ${id} did not finish`)
-  }
   videos.voiced = await until(voiced)
   videos.silent = await until(silent)
 }, 120_000)
@@ -134,5 +142,19 @@ describe('a rendered work', () => {
     expect(silent.integrated).toBeGreaterThanOrEqual(-20)
     expect(silent.integrated).toBeLessThanOrEqual(-12)
     expect(videos.voiced.row.duration_target).toBe('6s')
+  })
+})
+
+describe('a material that cannot be decoded', () => {
+  it.each([
+    ['clip', 'video', 'broken.mp4'],
+    ['picture', 'image', 'broken.png'],
+  ])('fails the work naming the %s and the stage', async (_name, type, name) => {
+    const file = path.join(tmp, name)
+    fs.writeFileSync(file, 'not a picture at all '.repeat(50))
+    const id = Number(await material(file, type, 0))
+    const row = await finished(work('materials_only', '', JSON.stringify([id])))
+    expect(row.status).toBe('failed')
+    expect(row.error_msg).toMatch(new RegExp(`^素材处理失败：素材 ${id} 无法读取`))
   })
 })

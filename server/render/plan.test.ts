@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { batchPickSize, crossFadeFrames, parseSeconds, pickOrders, planSegments, renderSize, segmentFrames, targetSeconds, type SourceClip } from './plan'
+import { batchPickSize, crossFadeFrames, parseSeconds, pickOrders, planSegments, renderSize, segmentFrames, snapCuts, targetSeconds, type SourceClip } from './plan'
 
 const sum = (xs: { duration: number }[]) => Math.round(xs.reduce((a, s) => a + s.duration, 0) * 1000) / 1000
 
@@ -111,5 +111,21 @@ describe('frames of the pieces', () => {
     [6, 6, 3],
   ])('between %i and %i frames the cross-fade takes %i', (before, after, fade) => {
     expect(crossFadeFrames(before, after, 9)).toBe(fade)
+  })
+})
+
+describe('cuts meet the captions', () => {
+  const img: SourceClip = { type: 'image', duration: 0 }
+  const seg = (index: number, duration: number) => ({ index, start: 0, duration })
+  it.each([
+    ['a cut close to a caption moves onto it', [img, img], [seg(0, 3), seg(1, 3)], [2.5], [2.5, 3.5]],
+    ['a cut far from every caption stays', [img, img], [seg(0, 3), seg(1, 3)], [1.5, 4.5], [3, 3]],
+    ['no piece gets shorter than a second', [img, img], [seg(0, 1.2), seg(1, 3)], [0.6], [1.2, 3]],
+    ['a clip is not stretched past its end', [{ type: 'video', duration: 3 }, img] as SourceClip[], [seg(0, 3), seg(1, 3)], [3.5], [3, 3]],
+    ['each cut meets its own caption', [img, img, img], [seg(0, 3), seg(1, 3), seg(2, 3)], [2.6, 6.4], [2.6, 3.8, 2.6]],
+  ])('%s', (_name, clips, segments, moments, durations) => {
+    const out = snapCuts(segments, clips, moments)
+    expect(out.map((s) => s.duration)).toEqual(durations)
+    expect(sum(out)).toBe(sum(segments))
   })
 })

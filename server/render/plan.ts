@@ -207,3 +207,37 @@ export function crossFadeFrames(before: number, after: number, full: number): nu
   const t = Math.min(full, Math.floor(before / 2), Math.floor(after / 2))
   return t >= 3 ? t : 0
 }
+
+/** Farthest a cut moves to meet a caption, seconds. */
+const SNAP = 0.7
+/** Shortest piece a snapped cut leaves. */
+const SNAP_MIN = 1
+
+/**
+ * Moves each cut between two segments to the nearest moment a caption starts, when one is close, so
+ * the picture changes with the sentence. The total stays; no segment gets shorter than a second, and
+ * a clip is never stretched past its own length.
+ */
+export function snapCuts(segments: Segment[], clips: SourceClip[], moments: number[]): Segment[] {
+  if (segments.length < 2 || moments.length === 0) return segments
+  const out = segments.map((s) => ({ ...s }))
+  let at = 0
+  for (let i = 0; i < out.length - 1; i++) {
+    const a = out[i]!
+    const b = out[i + 1]!
+    const cut = at + a.duration
+    const near = moments.reduce((best, m) => (Math.abs(m - cut) < Math.abs(best - cut) ? m : best), Infinity)
+    const shift = near - cut
+    const room = (s: Segment) => {
+      const c = clips[s.index]!
+      return c.type === 'video' && c.duration > 0 ? c.duration - s.start : Infinity
+    }
+    const fits = a.duration + shift >= SNAP_MIN && b.duration - shift >= SNAP_MIN && a.duration + shift <= room(a) && b.duration - shift <= room(b)
+    if (Math.abs(shift) <= SNAP && shift !== 0 && fits) {
+      a.duration = Math.round((a.duration + shift) * 1000) / 1000
+      b.duration = Math.round((b.duration - shift) * 1000) / 1000
+    }
+    at += a.duration
+  }
+  return out
+}

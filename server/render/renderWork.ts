@@ -22,6 +22,7 @@ import {
   pickOrders,
   planSegments,
   segmentFrames,
+  snapCuts,
   targetSeconds,
   type Size,
   type SourceClip,
@@ -214,7 +215,8 @@ export function planPieces(
   opts: { dir: string; size: Size; font: string; threads: number; chunkFrames: number },
 ): { pieces: PieceSpec[]; sounds: ClipSound[] } {
   const clips: SourceClip[] = materials.map((m) => ({ type: m.type, duration: m.type === 'video' ? m.info.duration || m.duration : 0 }))
-  const segments = planSegments(clips, seconds)
+  const captionStarts = texts.filter((t) => t.style === 'caption').map((t) => t.start)
+  const segments = snapCuts(planSegments(clips, seconds), clips, captionStarts)
   const frames = segmentFrames(segments.map((s) => s.duration), FPS)
   const fades = frames.map((f, i) => (i === 0 ? 0 : crossFadeFrames(frames[i - 1]!, f, TRANSITION_FRAMES)))
   const visuals: Visual[] = segments.map((s, i) => {

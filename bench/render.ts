@@ -33,6 +33,17 @@ async function materials(config: ServerConfig, dir: string): Promise<{ file: str
   ]
 }
 
+/** CPU seconds used so far by the ffmpeg runs this process has waited for (Linux), or NaN elsewhere. */
+function childCpuSeconds(): number {
+  try {
+    const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ')
+    // cutime and cstime, in clock ticks of 1/100 s.
+    return (Number(fields[13]) + Number(fields[14])) / 100
+  } catch {
+    return Number.NaN
+  }
+}
+
 /** Seconds of a one-pass encode of a `seconds` long 1080×1920 picture with sound, as the renderer encodes. */
 async function onePass(config: ServerConfig, dir: string, seconds: number): Promise<number> {
   const t0 = performance.now()
@@ -88,11 +99,12 @@ export async function renderFigures(tmp: string): Promise<Figure[]> {
       return seconds
     }
     /** Seconds from queueing `works` to the last of them done. */
-    const timed = async (works: [string, number][]): Promise<{ seconds: number; lengths: number[] }> => {
+    const timed = async (works: [string, number][]): Promise<{ seconds: number; lengths: number[]; cpu: number }> => {
       const t0 = performance.now()
+      const cpu0 = childCpuSeconds()
       const list = works.map(([copy, s]) => add(copy, s))
       const lengths = await finished(list)
-      return { seconds: (performance.now() - t0) / 1000, lengths }
+      return { seconds: (performance.now() - t0) / 1000, lengths, cpu: childCpuSeconds() - cpu0 }
     }
     await app.ready()
     // The music and the first ffmpeg runs are made once; nothing timed waits for them.
@@ -117,8 +129,11 @@ export async function renderFigures(tmp: string): Promise<Figure[]> {
       )
     }
     const one = await timed([[COPY_15, 15]])
-    const queue = await timed(Array.from({ length: 10 }, (): [string, number] => [COPY_15, 15]))
+    // Ten different works, as a merchant's queue would hold.
+    const queue = await timed(Array.from({ length: 10 }, (_, i): [string, number] => [`第${i + 1}家分店开业啦。${COPY_15}`, 15]))
     const cores = os.availableParallelism()
+    // With every core busy a queue cannot end before its CPU time spread over the cores.
+    const floor = queue.cpu / cores / one.seconds
     out.push(
       figure({
         name: `a queue of 10 works of 15 s against one alone (${cores} cores, ${app.ctx.config.renderJobs} works at once, ${app.ctx.config.renderParallel} ffmpeg runs of ${app.ctx.config.ffmpegThreads} threads)`,
@@ -126,6 +141,10 @@ export async function renderFigures(tmp: string): Promise<Figure[]> {
         unit: 'x one alone',
         baseline: { value: round(one.seconds, 2), text: `${round(one.seconds, 2)} s for one alone; the queue took ${round(queue.seconds, 2)} s` },
         goal: atMost(4, '<= 4 x (on an 8-core machine)'),
+        notes: [
+          `ffmpeg CPU: ${round(one.cpu, 1)} s for one work, ${round(queue.cpu, 1)} s for the queue; all ${cores} cores busy the queue needs at least ${round(floor, 2)} x one alone`,
+          `load average at the end: ${os.loadavg().map((l) => round(l, 1)).join(' ')} (other processes share the machine)`,
+        ],
       }),
     )
     return out

@@ -235,9 +235,13 @@ export function planPieces(
   segments.forEach((s, i) => {
     const m = materials[s.index]!
     if (m.type === 'video' && m.info.hasAudio) sounds.push({ file: m.file, start: s.start, seconds: frames[i]! / FPS, at: at / FPS })
-    // A long material is cut into several pieces, so one work keeps several encoders busy.
-    for (let from = 0; from < frames[i]!; from += opts.chunkFrames) {
-      const count = Math.min(opts.chunkFrames, frames[i]! - from)
+    // A long picture is cut into several pieces, so one work keeps several encoders busy. A clip is
+    // not: a piece starting inside it would decode it from its last key frame again. A long clip's
+    // piece gets more threads instead.
+    const step = m.type === 'image' ? opts.chunkFrames : frames[i]!
+    const threads = Math.min(MAX_THREADS, opts.threads * Math.max(1, Math.round(step / opts.chunkFrames)))
+    for (let from = 0; from < frames[i]!; from += step) {
+      const count = Math.min(step, frames[i]! - from)
       const start = at / FPS
       at += count
       out.push({
@@ -248,13 +252,16 @@ export function planPieces(
         draws: drawsFor(texts, start, at / FPS, opts.dir),
         font: opts.font,
         size: opts.size,
-        threads: opts.threads,
+        threads,
         video: '',
       })
     }
   })
   return { pieces: out, sounds }
 }
+
+/** Most threads one ffmpeg run is given: x264 gains little past this at these sizes. */
+const MAX_THREADS = 8
 
 /** Frames of the pieces a material is cut into: the work spread over the encoders, no piece under 2 s. */
 export function chunkFrames(totalFrames: number, parallel: number): number {

@@ -11,7 +11,6 @@ import type { WorkRow } from '../jobs/works'
 import { probeDuration, runFfmpeg } from '../media'
 import { newObjectKey, objectPath, storeFile } from '../storage'
 import { clockTitle, userClock } from '../smartedit/clock'
-import { findCjkFont } from '../smartedit/font'
 import { createUser } from './auth'
 
 const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-smart-fx-'))
@@ -99,7 +98,7 @@ describe('smart edit', () => {
     expect(done.status).toBe('done')
     const params = JSON.parse(done.params) as { plan: { recognised: string[] }; notes: string[] }
     expect(params.plan.recognised).toEqual(['合并片段', '片段间转场', '大标题：今日特惠', '配音字幕', '第2段慢动作2倍', '背景音乐', '静音原声'])
-    expect(params.notes).toEqual(findCjkFont() ? [] : ['本机没有可用的中文字体，未添加文字'])
+    expect(params.notes).toEqual([])
     // A 3 s picture, the 2 s clip slowed to 4 s, and the 2 s work.
     const seconds = await probeDuration(app.ctx.config, objectPath(app.ctx.config, done.video_key))
     expect(seconds).toBeGreaterThan(8.5)

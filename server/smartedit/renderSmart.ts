@@ -244,11 +244,12 @@ export const renderSmart: Renderer = async (rc) => {
 
   await rc.stage('render')
   const font = findCjkFont()
-  const canDraw = font !== null && filterSafe(font) && filterSafe(dir)
+  // Our scratch folder stands inside the filter text; a data folder with a quote in its path cannot.
+  const canDraw = filterSafe(dir)
   let title: { file: string; color: string; chars: number } | null = null
   if (plan.title && !plan.title.text) notes.push('大标题没有写文字，未添加')
   if (plan.subtitles && captions.length === 0) notes.push('所选素材没有配音文案，未加字幕')
-  if (!canDraw && ((plan.title && plan.title.text) || captions.length)) notes.push('本机没有可用的中文字体，未添加文字')
+  if (!canDraw && ((plan.title && plan.title.text) || captions.length)) notes.push('数据目录的路径无法用于绘制文字，未添加标题和字幕')
   if (canDraw && plan.title?.text) {
     const file = path.join(dir, 'title.txt')
     fs.writeFileSync(file, plan.title.text)

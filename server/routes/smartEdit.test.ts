@@ -109,6 +109,17 @@ describe('smart edit', () => {
     expect(shown.video_url).toMatch(/^http/)
   }, 120_000)
 
+  it.each([
+    ['合并，添加大标题：', '“合并，添加大标题：”：大标题没有写文字，未添加；只有一段素材，无需合并'],
+    ['加转场', '“加转场”：只有一段素材，未加转场'],
+  ])('fails %j on one picture, where nothing of it can be done, quoting it and saying why', async (command, reason) => {
+    const u = user()
+    const res = await submit(u.headers, { command, material_ids: [await material(u.id, 'image')] })
+    const done = await until((res.json() as { work_id: number }).work_id)
+    expect(done.status).toBe('failed')
+    expect(done.error_msg).toBe(`剪辑指令无法完成：${reason}`)
+  }, 60_000)
+
   it('fails a work whose instruction names nothing it can do, saying what it could not read', async () => {
     const u = user()
     const res = await submit(u.headers, { command: '做得高级一点', material_ids: [await material(u.id, 'image')] })
@@ -130,25 +141,19 @@ describe('smart edit', () => {
     expect(note.content).toContain('未能完成“加一个旋转的3D特效”')
   }, 60_000)
 
-  it.each([
-    ['a work that knows where its pieces meet', 'work'],
-    ['a clip without a scene change', 'clip'],
-  ] as const)('puts transitions between the scenes of %s, or says there are none', async (_name, kind) => {
+  it('puts transitions between the scenes of a single work', async () => {
     const u = user()
-    const body =
-      kind === 'work'
-        ? { command: '加转场', work_ids: [await finishedWork(u.id, 'done', JSON.stringify({ cuts: [1] }))] }
-        : { command: '加转场', material_ids: [await material(u.id, 'video')] }
+    const body = { command: '加转场', work_ids: [await finishedWork(u.id, 'done', JSON.stringify({ cuts: [1] }))] }
     const done = await until((await submit(u.headers, body)).json<{ work_id: number }>().work_id)
     expect(done.status).toBe('done')
-    const params = JSON.parse(done.params) as { cuts: number[]; notes: string[] }
-    if (kind === 'work') {
-      expect(params.cuts).toHaveLength(1)
-      expect(params.notes).toEqual([])
-    } else {
-      expect(params.cuts).toEqual([])
-      expect(params.notes).toEqual(['视频里没有找到镜头切换，未加转场'])
-    }
+    expect(JSON.parse(done.params)).toMatchObject({ cuts: [expect.any(Number)], notes: [] })
+  }, 60_000)
+
+  it('fails transitions asked of a clip without a scene change, saying so', async () => {
+    const u = user()
+    const done = await until((await submit(u.headers, { command: '加转场', material_ids: [await material(u.id, 'video')] })).json<{ work_id: number }>().work_id)
+    expect(done.status).toBe('failed')
+    expect(done.error_msg).toBe('剪辑指令无法完成：“加转场”：视频里没有找到镜头切换，未加转场')
   }, 60_000)
 
   it('names a work without a title by the time where the phone is', async () => {

@@ -262,6 +262,19 @@ export const renderSmart: Renderer = async (rc) => {
         return { file, start: c.start, end: c.end }
       })
     : []
+  if (plan.merge && parts.length < 2) notes.push('只有一段素材，无需合并')
+  if (plan.transition && parts.length < 2 && !(sources.length === 1 && sources[0]!.type === 'video')) notes.push('只有一段素材，未加转场')
+  const sped = parts.some((_, i) => speedOf(plan, i, parts.length) !== 1)
+  const done =
+    parts.length > 1 ||
+    plan.entrance ||
+    title !== null ||
+    captionFiles.length > 0 ||
+    sped ||
+    plan.music ||
+    plan.muteOriginal
+  // Nothing of the instruction could be carried out: that is a failure, not an unchanged video.
+  if (!done) throw new StageError('剪辑指令无法完成', `“${work.copy_text.trim()}”：${notes.join('；') || '没有可以执行的剪辑操作'}`)
   let music: string | null = null
   if (plan.music) {
     try {

@@ -1,6 +1,6 @@
 // ffmpeg argument lists of a smart edit. Always arrays handed to spawn, never a shell line. Texts drawn on
 // the video travel in files; the only paths inside filter text are our own, checked by `filterSafe`.
-import { visualFilter, type Framing } from '../render/compose'
+import { drawtextFilter, visualFilter, type Framing, type TextDraw } from '../render/compose'
 import type { Size } from '../render/plan'
 
 export const FPS = 30
@@ -99,12 +99,6 @@ export function segmentArgs(s: SegmentSpec): string[] {
   ]
 }
 
-export interface Caption {
-  /** File holding the text. */
-  file: string
-  start: number
-  end: number
-}
 
 export interface FinalSpec {
   /** Concat list of the segments. */
@@ -112,7 +106,8 @@ export interface FinalSpec {
   seconds: number
   font: string | null
   title: { file: string; color: string; chars: number } | null
-  captions: Caption[]
+  /** Caption lines, drawn as every render draws them. */
+  captions: TextDraw[]
   music: string | null
   muteOriginal: boolean
   size: Size
@@ -136,13 +131,7 @@ export function finalArgs(f: FinalSpec): string[] {
           `x=(w-tw)/2:y=h*0.12:borderw=${Math.max(2, Math.round(size / 16))}:bordercolor=black@0.85:shadowcolor=black@0.5:shadowx=2:shadowy=2`,
       )
     }
-    const sub = Math.round(w / 18)
-    for (const c of f.captions) {
-      draws.push(
-        `drawtext=${font}:textfile='${c.file}':fontcolor=white:fontsize=${sub}:line_spacing=${Math.round(sub / 4)}:` +
-          `x=(w-tw)/2:y=h*0.8:box=1:boxcolor=black@0.45:boxborderw=${Math.round(sub / 2)}:enable='between(t,${n(c.start)},${n(c.end)})'`,
-      )
-    }
+    for (const c of f.captions) draws.push(drawtextFilter(c, f.font, f.size))
   }
   const parts: string[] = []
   if (draws.length) parts.push(`[0:v]${draws.join(',')},format=yuv420p[v]`)
@@ -185,12 +174,4 @@ export function spreadCaptions(sentences: string[], from: number, to: number): {
     at += (span * lengths[i]!) / total
     return { text, start: Math.round(start * 1000) / 1000, end: Math.round(at * 1000) / 1000 }
   })
-}
-
-/** Breaks a caption into lines of at most `perLine` characters (drawtext does not wrap). */
-export function wrapCaption(text: string, perLine: number): string {
-  const chars = [...text]
-  const lines: string[] = []
-  for (let i = 0; i < chars.length; i += perLine) lines.push(chars.slice(i, i + perLine).join(''))
-  return lines.join('\n')
 }

@@ -4,9 +4,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerContext } from '../context'
-import { sentences } from '../ai/local'
 import { probeMedia, runFfmpeg } from '../media'
-import { framingOf } from '../render/compose'
+import { framingOf, type TextDraw } from '../render/compose'
 import { objectPath } from '../storage'
 import { matchMusicForTone } from '../voices/catalog'
 import { musicFile } from '../voices/synth'
@@ -15,7 +14,8 @@ import { shortReason, StageError, stageError } from '../jobs/stages'
 import { idList, parseJson, type WorkRow } from '../jobs/works'
 import { concatList } from '../render/compose'
 import { IMAGE_SECONDS } from '../render/plan'
-import { filterSafe, finalArgs, segmentArgs, segmentSeconds, spreadCaptions, wrapCaption, type Caption } from './compose'
+import { filterSafe, finalArgs, segmentArgs, segmentSeconds, spreadCaptions } from './compose'
+import { captionLines, captionUnits, textWidth } from '../render/captions'
 import { findCjkFont } from './font'
 import { smartEditFor } from './index'
 import { emptyPlan, hasEdits, readPlan, speedOf, type EditPlan } from './plan'
@@ -27,7 +27,6 @@ const FINAL_TIMEOUT = 600_000
 /** The voice-over of a generated work starts a moment in and ends a second before its video. */
 const VOICE_LEAD = 0.3
 const VOICE_TAIL = 0.7
-const CAPTION_LINE = 14
 
 export interface Source {
   kind: 'material' | 'work'
@@ -233,7 +232,8 @@ export const renderSmart: Renderer = async (rc) => {
       } else if (src.start === 0) {
         const from = at + VOICE_LEAD / factor
         const to = at + Math.max(VOICE_LEAD, sourceSeconds - VOICE_TAIL) / factor
-        captions.push(...spreadCaptions(sentences(src.voiceText), from, Math.min(to, at + seconds)))
+        // An older work kept no timing: its caption units are spread over its voice by their length.
+        captions.push(...spreadCaptions(captionUnits(src.voiceText).map((u) => u.shown), from, Math.min(to, at + seconds)))
       }
     }
     segments.push(name)
@@ -255,11 +255,15 @@ export const renderSmart: Renderer = async (rc) => {
     fs.writeFileSync(file, plan.title.text)
     title = { file, color: plan.title.color, chars: [...plan.title.text].length }
   }
-  const captionFiles: Caption[] = canDraw
-    ? captions.map((c, k) => {
-        const file = path.join(dir, `caption_${k}.txt`)
-        fs.writeFileSync(file, wrapCaption(c.text, CAPTION_LINE))
-        return { file, start: c.start, end: c.end }
+  const captionFiles: TextDraw[] = canDraw
+    ? captions.flatMap((c, k) => {
+        const lines = captionLines(c.text)
+        const blockWidth = Math.max(...lines.map(textWidth))
+        return lines.map((line, j) => {
+          const file = path.join(dir, `caption_${k}_${j}.txt`)
+          fs.writeFileSync(file, line)
+          return { file, style: 'caption' as const, line: j, lines: lines.length, blockWidth, start: c.start, end: c.end }
+        })
       })
     : []
   if (plan.merge && parts.length < 2) notes.push('只有一段素材，无需合并')

@@ -12,9 +12,10 @@ import { nowIso } from '../server/db'
 import { runFfmpeg } from '../server/media'
 import { createUser } from '../server/routes/auth'
 import { newObjectKey, storeFile } from '../server/storage'
-import { atMost, figure, printFigure, round, type Figure } from './figures'
+import { atMost, figure, median, printFigure, round, type Figure } from './figures'
 
 const HEIGHT = 1920
+const ROUNDS = 3
 const COPY_15 = '香茶铺春季新品上市，欢迎大家来品尝。第一天开业，全场八折。买二送一，限时三天。'
 const COPY_60 = Array.from({ length: 2 }, () => COPY_15 + "每一杯都是现泡的好茶，清香回甘，喝过就忘不了。门店就在地铁口，下班路上顺道来坐坐。").join("")
 
@@ -111,24 +112,33 @@ export async function renderFigures(tmp: string): Promise<Figure[]> {
     await timed([['欢迎光临。', 3]])
 
     const out: Figure[] = []
-    for (const [copy, length] of [[COPY_15, 15], [COPY_60, 60]] as const) {
-      const run = await timed([[copy, length]])
-      const real = run.lengths[0]!
-      const base = await onePass(config, dir, real)
-      const perSecond = run.seconds / real
-      const basePerSecond = base / real
+    // Renders and one-pass encodes take turns, so a busy moment of the machine falls on both sides.
+    const singles: Record<number, { render: number[]; base: number[]; cpu: number[]; real: number }> = {}
+    for (const [copy, length, rounds] of [[COPY_15, 15, ROUNDS], [COPY_60, 60, 1]] as const) {
+      const runs = { render: [] as number[], base: [] as number[], cpu: [] as number[], real: 0 }
+      for (let r = 0; r < rounds; r++) {
+        const run = await timed([[copy, length]])
+        runs.real = run.lengths[0]!
+        runs.render.push(run.seconds)
+        runs.cpu.push(run.cpu)
+        runs.base.push(await onePass(config, dir, runs.real))
+      }
+      singles[length] = runs
+      const perSecond = median(runs.render) / runs.real
+      const basePerSecond = median(runs.base) / runs.real
+      const of = rounds > 1 ? ` (median of ${rounds})` : ''
       out.push(
         figure({
-          name: `render of a ${length} s work at 1080×1920 (voice, captions, title, 3 materials), s per s of video`,
+          name: `render of a ${length} s work at 1080×1920 (voice, captions, title, 3 materials), s per s of video${of}`,
           value: round(perSecond, 3),
           unit: 's/s',
-          baseline: { value: round(basePerSecond, 3), text: `${round(basePerSecond, 3)} s/s (one-pass libx264 veryfast encode of ${real} s at 1080×1920 with sound)` },
+          baseline: { value: round(basePerSecond, 3), text: `${round(basePerSecond, 3)} s/s (one-pass libx264 veryfast encode of ${runs.real} s at 1080×1920 with sound)` },
           goal: atMost(round(basePerSecond * 2, 3), '<= 2 x one-pass'),
-          notes: [`ratio ${round(perSecond / basePerSecond, 2)}; rendered ${round(run.seconds, 2)} s for ${real} s of video`],
+          notes: [`ratio ${round(perSecond / basePerSecond, 2)}; rounds s: render ${runs.render.map((x) => round(x, 2)).join(' ')}; one-pass ${runs.base.map((x) => round(x, 2)).join(' ')}`],
         }),
       )
     }
-    const one = await timed([[COPY_15, 15]])
+    const one = { seconds: median(singles[15]!.render), cpu: median(singles[15]!.cpu) }
     // Ten different works, as a merchant's queue would hold.
     const queue = await timed(Array.from({ length: 10 }, (_, i): [string, number] => [`第${i + 1}家分店开业啦。${COPY_15}`, 15]))
     const cores = os.availableParallelism()
@@ -139,7 +149,7 @@ export async function renderFigures(tmp: string): Promise<Figure[]> {
         name: `a queue of 10 works of 15 s against one alone (${cores} cores, ${app.ctx.config.renderJobs} works at once, ${app.ctx.config.renderParallel} ffmpeg runs of ${app.ctx.config.ffmpegThreads} threads)`,
         value: round(queue.seconds / one.seconds, 2),
         unit: 'x one alone',
-        baseline: { value: round(one.seconds, 2), text: `${round(one.seconds, 2)} s for one alone; the queue took ${round(queue.seconds, 2)} s` },
+        baseline: { value: round(one.seconds, 2), text: `${round(one.seconds, 2)} s for one alone (median above); the queue took ${round(queue.seconds, 2)} s` },
         goal: atMost(4, '<= 4 x (on an 8-core machine)'),
         notes: [
           `ffmpeg CPU: ${round(one.cpu, 1)} s for one work, ${round(queue.cpu, 1)} s for the queue; all ${cores} cores busy the queue needs at least ${round(floor, 2)} x one alone`,

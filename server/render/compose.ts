@@ -105,6 +105,10 @@ export interface TextDraw {
   blockWidth: number
   start: number
   end: number
+  /** Colour of a title other than the usual one. */
+  colour?: string
+  /** A title that stays to the end of its time without fading. */
+  steady?: boolean
 }
 
 /** Bottom of the caption block: above the bottom 18 % where players put their own controls. */
@@ -124,10 +128,10 @@ export function drawtextFilter(d: TextDraw, font: string, size: Size): string {
   const fs = d.style === 'title' ? titleFontSize(size, d.blockWidth) : captionFontSize(size)
   const step = Math.round(fs * 1.32)
   const y = d.style === 'title' ? Math.round(h * TITLE_TOP + d.line * step) : Math.round(h * CAPTION_BOTTOM - (d.lines - d.line) * step)
-  const colour = d.style === 'title' ? '0xFFE45C' : 'white'
+  const colour = d.colour ?? (d.style === 'title' ? '0xFFE45C' : 'white')
   const border = Math.max(2, Math.round(fs / (d.style === 'title' ? 10 : 14)))
   // The title fades out over its last 0.3 s.
-  const alpha = d.style === 'title' ? `:alpha='min(1,max(0,(${n(d.end)}-t)/0.3))'` : ''
+  const alpha = d.style === 'title' && !d.steady ? `:alpha='min(1,max(0,(${n(d.end)}-t)/0.3))'` : ''
   return (
     `drawtext=fontfile='${font}':textfile='${d.file}':expansion=none:fontsize=${fs}:fontcolor=${colour}:` +
     `borderw=${border}:bordercolor=black@0.8:shadowcolor=black@0.5:shadowx=0:shadowy=${Math.max(1, Math.round(fs / 16))}:` +

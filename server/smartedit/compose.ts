@@ -1,6 +1,6 @@
 // ffmpeg argument lists of a smart edit. Always arrays handed to spawn, never a shell line. Texts drawn on
 // the video travel in files; the only paths inside filter text are our own, checked by `filterSafe`.
-import { drawtextFilter, visualFilter, type Framing, type TextDraw } from '../render/compose'
+import { drawtextFilter, TARGET_LUFS, visualFilter, type Framing, type TextDraw } from '../render/compose'
 import type { Size } from '../render/plan'
 
 export const FPS = 30
@@ -45,6 +45,9 @@ export interface SegmentSpec {
   fadeOut: boolean
   size: Size
   output: string
+  /** Texts drawn on the segment, at its own seconds, with this font. */
+  font: string
+  draws: TextDraw[]
 }
 
 /** Seconds a segment lasts once its speed is applied. */
@@ -81,7 +84,8 @@ export function segmentArgs(s: SegmentSpec): string[] {
     const clip = { file: s.input, type: 'video' as const, framing: s.framing, start: s.start, span: frames }
     picture = `[0:v]setpts=(PTS-STARTPTS)/${n(s.factor)}[sped];${visualFilter('sped', clip, 0, frames, s.size, 'pic')};[pic]`
   }
-  const v = picture + [...fades, 'format=yuv420p'].join(',') + '[v]'
+  const texts = s.draws.map((d) => drawtextFilter(d, s.font, s.size))
+  const v = picture + [...fades, ...texts, 'format=yuv420p'].join(',') + '[v]'
   let a: string
   if (s.type === 'video' && s.hasAudio) {
     a = ['[0:a]asetpts=PTS-STARTPTS', ...atempoChain(s.factor), STEREO, 'apad', `atrim=0:${n(out)}`, ...afades].join(',') + '[a]'
@@ -104,61 +108,38 @@ export interface FinalSpec {
   /** Concat list of the segments. */
   list: string
   seconds: number
-  font: string | null
-  title: { file: string; color: string; chars: number } | null
-  /** Caption lines, drawn as every render draws them. */
-  captions: TextDraw[]
   music: string | null
   muteOriginal: boolean
-  size: Size
   output: string
 }
 
-/** Joins the segments, draws the title and captions, and lays music under (or in place of) their sound. */
+/** Joins the segments as they are and lays music under (or in place of) their sound. */
 export function finalArgs(f: FinalSpec): string[] {
   const t = n(f.seconds)
   const args = ['-y', '-f', 'concat', '-safe', '0', '-i', f.list]
-  const draws: string[] = []
-  const { width: w } = f.size
-  if (f.font) {
-    // expansion=none: a title such as "100%{...}" is drawn as written.
-    const font = `fontfile='${f.font}':expansion=none`
-    if (f.title) {
-      // Big, but never wider than the frame.
-      const size = Math.round(Math.min(w / 7, (w * 0.88) / Math.max(1, f.title.chars)))
-      draws.push(
-        `drawtext=${font}:textfile='${f.title.file}':fontcolor=${f.title.color}:fontsize=${size}:` +
-          `x=(w-tw)/2:y=h*0.12:borderw=${Math.max(2, Math.round(size / 16))}:bordercolor=black@0.85:shadowcolor=black@0.5:shadowx=2:shadowy=2`,
-      )
-    }
-    for (const c of f.captions) draws.push(drawtextFilter(c, f.font, f.size))
-  }
   const parts: string[] = []
-  if (draws.length) parts.push(`[0:v]${draws.join(',')},format=yuv420p[v]`)
-  let audio: string
+  let sound: string
   if (f.music) {
     args.push('-stream_loop', '-1', '-i', f.music)
     const fadeOut = n(Math.max(0, f.seconds - 1.5))
     const level = f.muteOriginal ? 0.7 : 0.25
     parts.push(`[1:a]${STEREO},atrim=0:${t},volume=${level},afade=t=in:d=0.5,afade=t=out:st=${fadeOut}:d=1.5[m]`)
     if (f.muteOriginal) {
-      audio = '[m]'
+      sound = '[m]'
     } else {
-      parts.push('[0:a][m]amix=inputs=2:duration=first:dropout_transition=0,volume=2[mix]')
-      audio = '[mix]'
+      parts.push(`[0:a]${STEREO}[own]`, '[own][m]amix=inputs=2:duration=first:dropout_transition=0,volume=2[mix]')
+      sound = '[mix]'
     }
   } else if (f.muteOriginal) {
-    parts.push('[0:a]volume=0[mute]')
-    audio = '[mute]'
+    sound = ''
+    parts.push('[0:a]volume=0[a]')
   } else {
-    audio = '0:a'
+    sound = `[0:a]${STEREO}`
   }
-  if (parts.length) args.push('-filter_complex', parts.join(';'))
-  args.push('-map', draws.length ? '[v]' : '0:v', '-map', audio)
-  if (draws.length) args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-pix_fmt', 'yuv420p', '-r', String(FPS))
-  else args.push('-c:v', 'copy')
-  if (audio === '0:a') args.push('-c:a', 'copy')
-  else args.push('-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2')
+  // Every finished video plays at the same loudness.
+  if (sound) parts.push(`${sound}${sound.endsWith(']') ? '' : ','}loudnorm=I=${TARGET_LUFS}:TP=-1.5:LRA=11,${STEREO}[a]`)
+  args.push('-filter_complex', parts.join(';'), '-map', '0:v', '-map', '[a]', '-c:v', 'copy')
+  args.push('-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2')
   args.push('-t', t, '-movflags', '+faststart', f.output)
   return args
 }

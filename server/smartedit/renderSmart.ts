@@ -14,8 +14,9 @@ import { shortReason, StageError, stageError } from '../jobs/stages'
 import { idList, parseJson, type WorkRow } from '../jobs/works'
 import { concatList } from '../render/compose'
 import { IMAGE_SECONDS } from '../render/plan'
-import { filterSafe, finalArgs, segmentArgs, segmentSeconds, spreadCaptions } from './compose'
-import { captionLines, captionUnits, textWidth } from '../render/captions'
+import { filterSafe, finalArgs, segmentArgs, segmentSeconds, spreadCaptions, type SegmentSpec } from './compose'
+import { withRenderSlot } from '../render/pool'
+import { captionLines, captionUnits, textWidth, titleLines } from '../render/captions'
 import { findCjkFont } from './font'
 import { smartEditFor } from './index'
 import { emptyPlan, hasEdits, readPlan, speedOf, type EditPlan } from './plan'
@@ -186,7 +187,7 @@ export const renderSmart: Renderer = async (rc) => {
       notes.push('视频里没有找到镜头切换，未加转场')
     }
   }
-  const segments: string[] = []
+  const specs: { spec: SegmentSpec; src: Part; from: number }[] = []
   const captions: { text: string; start: number; end: number }[] = []
   const cuts: number[] = []
   let at = 0
@@ -213,12 +214,10 @@ export const renderSmart: Renderer = async (rc) => {
       fadeOut: plan.transition && i < parts.length - 1,
       size,
       output: path.join(dir, name),
+      font: '',
+      draws: [] as TextDraw[],
     }
-    try {
-      await runFfmpeg(ctx.config, segmentArgs(spec), { timeoutMs: SEGMENT_TIMEOUT })
-    } catch (err) {
-      throw stageError('materials', `${src.kind === 'work' ? '作品' : '素材'} ${src.id} 无法读取（${shortReason(err)}）`)
-    }
+    specs.push({ spec, src, from: at })
     const seconds = segmentSeconds(spec)
     if (plan.subtitles && !plan.captionText && src.voiceText.trim()) {
       const cues = storedCues(src.cues)
@@ -236,24 +235,27 @@ export const renderSmart: Renderer = async (rc) => {
         captions.push(...spreadCaptions(captionUnits(src.voiceText).map((u) => u.shown), from, Math.min(to, at + seconds)))
       }
     }
-    segments.push(name)
     at += seconds
     if (i < parts.length - 1) cuts.push(Math.round(at * 1000) / 1000)
   }
   if (plan.captionText) captions.push({ text: plan.captionText, start: 0, end: at })
 
-  await rc.stage('render')
   const font = findCjkFont()
   // Our scratch folder stands inside the filter text; a data folder with a quote in its path cannot.
   const canDraw = filterSafe(dir)
-  let title: { file: string; color: string; chars: number } | null = null
+  let title: TextDraw[] = []
   if (plan.title && !plan.title.text) notes.push('大标题没有写文字，未添加')
   if (plan.subtitles && captions.length === 0) notes.push('所选素材没有配音文案，未加字幕')
   if (!canDraw && ((plan.title && plan.title.text) || captions.length)) notes.push('数据目录的路径无法用于绘制文字，未添加标题和字幕')
   if (canDraw && plan.title?.text) {
-    const file = path.join(dir, 'title.txt')
-    fs.writeFileSync(file, plan.title.text)
-    title = { file, color: plan.title.color, chars: [...plan.title.text].length }
+    // The instruction's title stays over the whole video, in the colour it asked for.
+    const lines = titleLines(plan.title.text)
+    const blockWidth = Math.max(...lines.map(textWidth))
+    title = lines.map((line, j) => {
+      const file = path.join(dir, `title_${j}.txt`)
+      fs.writeFileSync(file, line)
+      return { file, style: 'title' as const, line: j, lines: lines.length, blockWidth, start: 0, end: at, colour: plan.title!.color, steady: true }
+    })
   }
   const captionFiles: TextDraw[] = canDraw
     ? captions.flatMap((c, k) => {
@@ -269,16 +271,38 @@ export const renderSmart: Renderer = async (rc) => {
   if (plan.merge && parts.length < 2) notes.push('只有一段素材，无需合并')
   if (plan.transition && parts.length < 2 && !(sources.length === 1 && sources[0]!.type === 'video')) notes.push('只有一段素材，未加转场')
   const sped = parts.some((_, i) => speedOf(plan, i, parts.length) !== 1)
+  const texts = [...title, ...captionFiles]
   const done =
     parts.length > 1 ||
     plan.entrance ||
-    title !== null ||
+    title.length > 0 ||
     captionFiles.length > 0 ||
     sped ||
     plan.music ||
     plan.muteOriginal
   // Nothing of the instruction could be carried out: that is a failure, not an unchanged video.
   if (!done) throw new StageError('剪辑指令无法完成', `“${work.copy_text.trim()}”：${notes.join('；') || '没有可以执行的剪辑操作'}`)
+  // Each segment is encoded with its own share of the texts, all at once; the join copies them.
+  rc.advance(0)
+  let encoded = 0
+  await Promise.all(
+    specs.map(async ({ spec, src, from }) => {
+      const seconds = segmentSeconds(spec)
+      const draws = texts
+        .filter((d) => d.end > from && d.start < from + seconds)
+        .map((d) => ({ ...d, start: Math.max(0, Math.round((d.start - from) * 1000) / 1000), end: Math.round((Math.min(from + seconds, d.end) - from) * 1000) / 1000 }))
+      try {
+        await withRenderSlot(ctx.config.renderParallel, () =>
+          runFfmpeg(ctx.config, segmentArgs({ ...spec, font, draws }), { timeoutMs: SEGMENT_TIMEOUT }),
+        )
+      } catch (err) {
+        throw stageError('materials', `${src.kind === 'work' ? '作品' : '素材'} ${src.id} 无法读取（${shortReason(err)}）`)
+      }
+      rc.advance(++encoded / specs.length)
+    }),
+  )
+
+  await rc.stage('render')
   let music: string | null = null
   if (plan.music) {
     try {
@@ -292,9 +316,9 @@ export const renderSmart: Renderer = async (rc) => {
     .prepare('UPDATE works SET params = ? WHERE id = ?')
     .run(JSON.stringify({ ...params, plan, notes, cuts, cues: captions }), work.id)
   const list = path.join(dir, 'parts.txt')
-  fs.writeFileSync(list, concatList(segments))
+  fs.writeFileSync(list, concatList(specs.map((x) => path.basename(x.spec.output))))
   const output = path.join(dir, 'smart.mp4')
-  const args = finalArgs({ list, seconds: at, font: canDraw ? font : null, title, captions: captionFiles, music, muteOriginal: plan.muteOriginal, size, output })
+  const args = finalArgs({ list, seconds: at, music, muteOriginal: plan.muteOriginal, output })
   try {
     await runFfmpeg(ctx.config, args, { timeoutMs: FINAL_TIMEOUT })
   } catch (err) {

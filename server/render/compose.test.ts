@@ -47,6 +47,12 @@ describe('pieceArgs', () => {
       ["fontfile='/f/font.ttf'", "textfile='/w/text_a.txt'", 'expansion=none', "enable='between(t,0.5,2)'", 'y=484'],
       ['alpha='],
     ],
+    [
+      'a title cut by the end of its piece fades where it really ends',
+      { draws: [{ file: '/w/text_t.txt', style: 'title', line: 0, lines: 1, blockWidth: 6, start: 0, end: 2, fadeEnd: 2.2 }] },
+      ["alpha='min(1,max(0,(2.2-t)/0.3))'", "enable='between(t,0,2)'", 'fontcolor=0xFFE45C'],
+      [],
+    ],
   ])('%s', (_name, over, present, absent) => {
     const args = pieceArgs(piece(over))
     const g = graph(args)

@@ -109,6 +109,8 @@ export interface TextDraw {
   colour?: string
   /** A title that stays to the end of its time without fading. */
   steady?: boolean
+  /** When a title that goes on into the next piece ends, in this piece's seconds; else `end`. */
+  fadeEnd?: number
 }
 
 /** Bottom of the caption block: above the bottom 18 % where players put their own controls. */
@@ -131,7 +133,7 @@ export function drawtextFilter(d: TextDraw, font: string, size: Size): string {
   const colour = d.colour ?? (d.style === 'title' ? '0xFFE45C' : 'white')
   const border = Math.max(2, Math.round(fs / (d.style === 'title' ? 10 : 14)))
   // The title fades out over its last 0.3 s.
-  const alpha = d.style === 'title' && !d.steady ? `:alpha='min(1,max(0,(${n(d.end)}-t)/0.3))'` : ''
+  const alpha = d.style === 'title' && !d.steady ? `:alpha='min(1,max(0,(${n(d.fadeEnd ?? d.end)}-t)/0.3))'` : ''
   return (
     `drawtext=fontfile='${font}':textfile='${d.file}':expansion=none:fontsize=${fs}:fontcolor=${colour}:` +
     `borderw=${border}:bordercolor=black@0.8:shadowcolor=black@0.5:shadowx=0:shadowy=${Math.max(1, Math.round(fs / 16))}:` +

@@ -195,8 +195,10 @@ function drawsFor(texts: TimedText[], from: number, to: number, dir: string): Te
         line: k,
         lines: lines.length,
         blockWidth,
-        start: Math.round((Math.max(0, t.start - from)) * 1000) / 1000,
+        start: Math.round(Math.max(0, t.start - from) * 1000) / 1000,
         end: Math.round((Math.min(to, t.end) - from) * 1000) / 1000,
+        // A title cut by the end of its piece fades where it really ends, not at the cut.
+        fadeEnd: Math.round((t.end - from) * 1000) / 1000,
       }),
     )
   }

@@ -231,8 +231,7 @@ export class JobRunner {
     const { ctx } = this
     if (!fs.existsSync(video) || fs.statSync(video).size === 0) throw stageError('render', '没有生成视频文件')
     const thumb = path.join(dir, 'cover.jpg')
-    await makeThumbnail(ctx.config, video, thumb, true)
-    const seconds = await probeDuration(ctx.config, video)
+    const [, seconds] = await Promise.all([makeThumbnail(ctx.config, video, thumb, true), probeDuration(ctx.config, video)])
     const owner = work.user_id ?? 'sys'
     const videoKey = newObjectKey(owner, `work_${work.id}.mp4`)
     const thumbKey = newObjectKey(owner, `work_${work.id}.jpg`)

@@ -150,6 +150,8 @@ export interface Composition {
   musicId: string
   /** Drawn in the opening seconds; empty draws none. */
   title: string
+  /** What the materials' files hold, when it was read while the voice was made. */
+  probes?: Promise<{ file: string; info: MediaInfo }[]>
 }
 
 interface TimedText {
@@ -320,7 +322,8 @@ export async function composeVideo(rc: RenderContext, c: Composition): Promise<s
   await rc.stage('materials')
   const font = videoFont()
   if (!filterSafe(dir)) throw stageError('render', '临时目录的路径无法使用')
-  const probed: Probed[] = await Promise.all(c.materials.map(async (m) => ({ ...m, info: await probeMedia(ctx.config, m.file) })))
+  const known = new Map((await (c.probes ?? Promise.resolve([]))).map((p) => [p.file, p.info]))
+  const probed: Probed[] = await Promise.all(c.materials.map(async (m) => ({ ...m, info: known.get(m.file) ?? (await probeMedia(ctx.config, m.file)) })))
   for (const m of probed) {
     if (m.type === 'video' && m.info.width === 0) throw stageError('materials', `素材 ${m.id} 无法读取（不是可以播放的视频）`)
   }
@@ -378,8 +381,9 @@ export const renderStandard: Renderer = async (rc) => {
   await rc.stage('voice')
   const params = parseJson<BatchParams>(work.params, {})
   const ids = work.kind === 'batch' ? batchOrder(ctx, work) : idList(parseJson<unknown>(work.material_ids, []))
-  // A missing material is known before any time goes into the voice-over.
-  loadMaterials(ctx, work, ids)
+  // A missing material is known before any time goes into the voice-over; the files are read meanwhile.
+  const first = loadMaterials(ctx, work, ids)
+  const probes = Promise.all([...new Set(first.map((m) => m.file))].map(async (file) => ({ file, info: await probeMedia(ctx.config, file) })))
   const voice = await synthesize(rc)
   const requested = work.kind === 'batch' ? Number(params.batch_duration) || null : parseSeconds(work.duration_target)
   return composeVideo(rc, {
@@ -389,5 +393,6 @@ export const renderStandard: Renderer = async (rc) => {
     voice,
     musicId: work.bgm_id ?? matchMusicForTone(work.tone).id,
     title: work.title,
+    probes,
   })
 }

@@ -34,7 +34,13 @@ describe('pieceArgs', () => {
   it.each<[string, Partial<PieceSpec>, string[], string[]]>([
     ['a portrait picture fills the frame and drifts over its span', {}, ['crop=360:692', 'loop=loop=89', "crop=360:640:0:'(ih-oh)*(n+0)/99'"], ['overlay', 'boxblur']],
     ['a landscape picture is whole over a blurred, darkened fill', { visual: { ...picture, framing: 'whole' } }, ['boxblur', "lutyuv=y='val*0.55'", 'scale=338:-2', 'overlay=(W-w)/2:(H-h)/2', "crop=360:640:0:'(ih-oh)*(n+0)/99'"], []],
-    ['a landscape clip keeps its motion', { visual: clip }, ['fps=30', 'trim=end_frame=90', 'scale=360:-2'], ['loop=']],
+    ['a landscape clip keeps its motion', { visual: clip }, ['fps=30', 'trim=end_frame=90', 'scale=360:-2', 'overlay'], ['loop=']],
+    [
+      'a 16:9 clip of known shape is stacked between bands of its fill',
+      { visual: { ...clip, aspect: 16 / 9 } },
+      ['scale=360:202', 'crop=360:220:0:0', 'crop=360:218:0:422', 'vstack=inputs=3'],
+      ['overlay'],
+    ],
     [
       'the material before fades out over the start',
       { previous: { visual: clip, from: 51, frames: 9 } },

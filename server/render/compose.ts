@@ -43,6 +43,8 @@ export interface Visual {
   start: number
   /** Frames the material is on screen in all (its piece and the cross-fade into the next), for the motion of a picture. */
   span: number
+  /** Width over height of a clip as shown, when known. */
+  aspect?: number
 }
 
 /** Input options of a material; a clip shorter than its piece plays again from its start. */
@@ -84,6 +86,16 @@ export function visualFilter(input: string, v: Visual, from: number, frames: num
   const cut = `trim=end_frame=${frames},setpts=PTS-STARTPTS`
   if (v.framing === 'fill') {
     return `[${input}]fps=${FPS},scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},setsar=1,${cut}[${out}]`
+  }
+  const fh = v.aspect ? even(w / v.aspect) : 0
+  if (fh > 0 && fh <= h - 4) {
+    // The clip spans the frame's width: the fill above and below it are stacked on, not blended in.
+    const top = even((h - fh) / 2)
+    return (
+      `[${input}]fps=${FPS},${cut},split=2[${out}b][${out}f];[${out}b]${fill(size, `${out}bg`)};[${out}bg]split=2[${out}t0][${out}b0];` +
+      `[${out}t0]crop=${w}:${top}:0:0[${out}t];[${out}b0]crop=${w}:${h - fh - top}:0:${top + fh}[${out}u];` +
+      `[${out}f]scale=${w}:${fh},setsar=1[${out}fg];[${out}t][${out}fg][${out}u]vstack=inputs=3[${out}]`
+    )
   }
   return (
     `[${input}]fps=${FPS},${cut},split=2[${out}b][${out}f];[${out}b]${fill(size, `${out}bg`)};` +

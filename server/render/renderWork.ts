@@ -231,6 +231,7 @@ export function planPieces(
       framing: framingOf(m.info.width, m.info.height),
       start: s.start,
       span: frames[i]! + (fades[i + 1] ?? 0),
+      ...(m.info.width > 0 && m.info.height > 0 ? { aspect: m.info.width / m.info.height } : {}),
     }
   })
   const out: PieceSpec[] = []

@@ -11,6 +11,9 @@ describe('caption units', () => {
     ],
     ['。。。  ！', []],
     ['第一行\n第二行', [['第一行', '第一行', true], ['第二行', '第二行', true]]],
+    // Emoji are neither spoken nor drawn: the voice and the font have none.
+    ['🔥限时特惠🔥！👍🏻', [['限时特惠！', '限时特惠！', true]]],
+    ['🎉🎉。好', [['好', '好', true]]],
   ])('%j', (copy, units) => {
     expect(captionUnits(copy).map((u) => [u.text, u.shown, u.sentenceEnd])).toEqual(units)
   })
@@ -39,6 +42,7 @@ describe('caption lines', () => {
   it.each([
     ['', []],
     ['新品上市', ['新品上市']],
+    ['🔥 新品上市 🔥', ['新品上市']],
     ['香茶铺春季新品上市啦快来', ['香茶铺春季新', '品上市啦快来']],
   ])('title %j', (title, lines) => {
     expect(titleLines(title)).toEqual(lines)

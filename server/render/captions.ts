@@ -27,6 +27,11 @@ export interface CaptionUnit {
   sentenceEnd: boolean
 }
 
+/** Without the emoji the video font has no glyphs for (they would show as empty boxes). */
+export function drawable(text: string): string {
+  return text.replace(/\p{Extended_Pictographic}|\p{Emoji_Modifier}|\p{Regional_Indicator}|\uFE0F|\u200D|\u20E3/gu, '').replace(/\s{2,}/g, ' ').trim()
+}
+
 export function textWidth(text: string): number {
   let w = 0
   for (const ch of text) w += /[\x20-\x7e]/.test(ch) ? 0.5 : 1
@@ -83,10 +88,12 @@ export function captionUnits(copy: string): CaptionUnit[] {
     const sentence = raw.trim()
     if (sentence.replace(/[\p{P}\s]/gu, '') === '') continue
     const units = splitSentence(sentence)
-    units.forEach((text, i) => {
+    units.forEach((raw, i) => {
+      // Emoji are neither spoken by the synthesiser nor drawn by the font: they are left out of both.
+      const text = drawable(raw)
       const shown = text.replace(TRAILING, '').trim()
       if (shown.replace(/[\p{P}\s]/gu, '') === '') return
-      out.push({ text: text.trim(), shown, sentenceEnd: i === units.length - 1 || SENTENCE_END.test(text.slice(-1)) })
+      out.push({ text, shown, sentenceEnd: i === units.length - 1 || SENTENCE_END.test(raw.slice(-1)) })
     })
   }
   return out
@@ -122,7 +129,7 @@ export function captionLines(text: string, width = LINE_WIDTH): string[] {
 
 /** The title on one line when short, else on two balanced lines. */
 export function titleLines(title: string): string[] {
-  const t = title.trim().replace(/\s+/g, ' ')
+  const t = drawable(title).replace(/\s+/g, ' ')
   if (!t) return []
   if (textWidth(t) <= 10) return [t]
   return captionLines(t, Math.ceil(textWidth(t) / 2) + 1)

@@ -16,7 +16,7 @@ import { concatList } from '../render/compose'
 import { IMAGE_SECONDS } from '../render/plan'
 import { filterSafe, finalArgs, segmentArgs, segmentSeconds, spreadCaptions, type SegmentSpec } from './compose'
 import { withRenderSlot } from '../render/pool'
-import { captionLines, captionUnits, textWidth, titleLines } from '../render/captions'
+import { captionLines, captionUnits, drawable, textWidth, titleLines } from '../render/captions'
 import { findCjkFont } from './font'
 import { smartEditFor } from './index'
 import { emptyPlan, hasEdits, readPlan, speedOf, type EditPlan } from './plan'
@@ -238,7 +238,7 @@ export const renderSmart: Renderer = async (rc) => {
     at += seconds
     if (i < parts.length - 1) cuts.push(Math.round(at * 1000) / 1000)
   }
-  if (plan.captionText) captions.push({ text: plan.captionText, start: 0, end: at })
+  if (drawable(plan.captionText)) captions.push({ text: drawable(plan.captionText), start: 0, end: at })
 
   const font = findCjkFont()
   // Our scratch folder stands inside the filter text; a data folder with a quote in its path cannot.

@@ -52,4 +52,8 @@ test('a submitted work is followed to the end and its video plays in the browser
   expect(played.height * 9).toBe(played.width * 16)
   expect(played.duration).toBeGreaterThan(1)
   expect(work.thumbnail).toMatch(/\.jpg$/)
+
+  // The length the screens show is the video's own, not the length asked for.
+  await page.goto(`${service.url}/#/works/detail?id=${id}`)
+  await expect(page.locator('.duration')).toHaveText(`${Math.round(played.duration)}s`)
 })

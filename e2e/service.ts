@@ -57,6 +57,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         SMS_SENDS_PER_ADDRESS: '100000',
         SMS_SENDS_PER_PHONE: '100000',
         SMS_WRONG_PER_PHONE: '100000',
+        // Small renders keep the tests quick; the service renders 1080×1920 by default.
+        RENDER_HEIGHT: '640',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -72,8 +72,8 @@ test('edit two pictures and a finished work by an instruction', async ({ page, s
   await page.getByTestId('preset-一键出片').click()
   await page.getByTestId('preset-加标题').click()
   await expect(field).toBeFocused()
-  await page.keyboard.type('今日特惠')
-  const command = '合并所有素材，每段之间添加转场效果，自动匹配背景音乐\n添加大标题：今日特惠'
+  await page.keyboard.type('今日特惠\n加一个旋转的3D特效')
+  const command = '合并所有素材，每段之间添加转场效果，自动匹配背景音乐\n添加大标题：今日特惠\n加一个旋转的3D特效'
   await expect(field).toHaveValue(command)
 
   await page.getByTestId('smart-submit').click()
@@ -87,6 +87,7 @@ test('edit two pictures and a finished work by an instruction', async ({ page, s
   await expect(page.getByRole('heading', { name: '今日特惠' })).toBeVisible()
   await expect(page.getByText('剪辑指令')).toBeVisible()
   await expect(page.getByText('添加大标题：今日特惠')).toBeVisible()
+  await expect(page.getByTestId('detail-notes')).toContainText('未能完成“加一个旋转的3D特效”')
   const work = await api.get<{ status: string; video_url: string; tone: string }>(`/api/videos/${workId}`)
   expect(work).toMatchObject({ status: 'done', tone: 'smart_edit' })
   expect(work.video_url).not.toBe('')

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 
 export interface ServerConfig {
@@ -8,6 +9,14 @@ export interface ServerConfig {
   generationSeconds: number
   /** Height of rendered works (portrait 9:16): 1920, 1280, or 640 for quick tests. */
   renderHeight: number
+  /** Works rendered at once. */
+  renderJobs: number
+  /** ffmpeg runs of all renders at once (pieces of one work run in parallel). */
+  renderParallel: number
+  /** Threads each ffmpeg run may use. */
+  ffmpegThreads: number
+  /** IANA time zone of titles made from the clock when the phone does not say its own. */
+  defaultTimeZone: string
   /** Share (0..1) of storage PUTs answered with HTTP 500, for fault tests. */
   storageFailRate: number
   ffmpegPath: string
@@ -57,14 +66,28 @@ function num(v: string | undefined, fallback: number): number {
   return Number.isFinite(n) ? n : fallback
 }
 
+/** Render sizing from the machine's cores: a lone work keeps them busy, a queue shares them. */
+export function renderSizing(cores: number): Pick<ServerConfig, 'renderJobs' | 'renderParallel' | 'ffmpegThreads'> {
+  const c = Math.max(1, Math.floor(cores))
+  const ffmpegThreads = Math.max(1, Math.min(4, Math.floor(c / 4)))
+  return { renderJobs: Math.max(2, Math.ceil(c / 4)), renderParallel: Math.max(2, Math.ceil(c / ffmpegThreads)), ffmpegThreads }
+}
+
+const whole = (v: number, fallback: number) => (Number.isInteger(v) && v >= 1 ? v : fallback)
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const root = process.cwd()
+  const sizing = renderSizing(os.availableParallelism?.() ?? os.cpus().length)
   return {
     port: num(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(root, env.DATA_DIR || './data'),
     generationSeconds: num(env.GENERATION_SECONDS, 8),
-    renderHeight: num(env.RENDER_HEIGHT, 1280),
+    renderHeight: num(env.RENDER_HEIGHT, 1920),
+    renderJobs: whole(num(env.RENDER_JOBS, sizing.renderJobs), sizing.renderJobs),
+    renderParallel: whole(num(env.RENDER_PARALLEL, sizing.renderParallel), sizing.renderParallel),
+    ffmpegThreads: whole(num(env.FFMPEG_THREADS, sizing.ffmpegThreads), sizing.ffmpegThreads),
+    defaultTimeZone: env.DEFAULT_TIME_ZONE || 'Asia/Shanghai',
     storageFailRate: Math.min(1, Math.max(0, num(env.STORAGE_FAIL_RATE, 0))),
     ffmpegPath: env.FFMPEG_PATH || '',
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 1024 * 1024 * 1024),

@@ -128,3 +128,35 @@ export async function makeThumbnail(config: ServerConfig, input: string, output:
     await runFfmpeg(config, ['-i', input, ...common], { timeoutMs: 60_000 })
   }
 }
+
+export interface MediaInfo {
+  duration: number
+  /** Picture size as shown (a phone clip's rotation applied); 0 when there is no picture. */
+  width: number
+  height: number
+  hasAudio: boolean
+}
+
+/** Reads picture size, rotation, sound and length from ffmpeg's description of an input. */
+export function parseMediaInfo(stderr: string): MediaInfo {
+  let width = 0
+  let height = 0
+  const video = stderr.split('\n').find((l) => /Stream #\d+:\d+.*: Video:/.test(l))
+  const size = video ? /[ ,](\d{2,5})x(\d{2,5})(?=[ ,[]|$)/.exec(video) : null
+  if (size) {
+    width = Number(size[1])
+    height = Number(size[2])
+  }
+  const rotate = /rotate\s*:\s*(-?\d+)/.exec(stderr) ?? /rotation of (-?\d+(?:\.\d+)?) degrees/.exec(stderr)
+  if (rotate && Math.abs(Math.round(Number(rotate[1]))) % 180 === 90) [width, height] = [height, width]
+  return { duration: parseDuration(stderr), width, height, hasAudio: /Stream #\d+:\d+.*: Audio:/.test(stderr) }
+}
+
+export async function probeMedia(config: ServerConfig, file: string): Promise<MediaInfo> {
+  try {
+    const { stderr } = await spawnFfmpeg(config, ['-i', file], 30_000)
+    return parseMediaInfo(stderr)
+  } catch {
+    return { duration: 0, width: 0, height: 0, hasAudio: false }
+  }
+}

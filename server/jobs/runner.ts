@@ -1,11 +1,13 @@
 // Turns pending works into videos, a few at a time, in id order. State lives in the works table
 // only, so a restart picks up where it stopped: works left processing go back to the queue.
+import { setMaxListeners } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerContext } from '../context'
 import { nowIso } from '../db'
 import { DISK_FULL_DETAIL, isDiskFull } from '../errors'
-import { makeThumbnail, withFfmpegAbort } from '../media'
+import { makeThumbnail, probeDuration, withFfmpegAbort } from '../media'
+import { videoFont } from '../render/fonts'
 import { deleteObject, newObjectKey, storeFile, tempDir } from '../storage'
 import { renderSize, type Size } from '../render/plan'
 import { notifyWorkFinished } from './notifyWork'
@@ -63,7 +65,9 @@ export class JobRunner {
     private readonly ctx: ServerContext,
     opts: RunnerOptions = {},
   ) {
-    this.concurrency = Math.max(1, opts.concurrency ?? 2)
+    this.concurrency = Math.max(1, opts.concurrency ?? ctx.config.renderJobs)
+    // Captions and titles need the packaged font: a service without it must not start.
+    videoFont()
   }
 
   /** Puts works interrupted by a stop back in the queue and starts taking work. */
@@ -72,6 +76,8 @@ export class JobRunner {
     this.requeue()
     this.stopping = false
     this.abort = new AbortController()
+    // Every ffmpeg run of every job listens to this one signal.
+    setMaxListeners(0, this.abort.signal)
     this.timer = setInterval(() => this.fill(), POLL_MS)
     // The queue is polled, so an idle runner never keeps the process alive.
     this.timer.unref()
@@ -239,7 +245,7 @@ export class JobRunner {
         renderer({ ctx, work, dir: scratch, size: renderSize(ctx.config.renderHeight), stage: enter, advance }),
       )
       await enter('output')
-      const { videoKey, thumbKey } = await withFfmpegAbort(signal, () => this.store(work, video, scratch))
+      const { videoKey, thumbKey, seconds } = await withFfmpegAbort(signal, () => this.store(work, video, scratch))
       stored = [videoKey, thumbKey]
       stageDone = true
       await waitFor(floorMs)
@@ -251,9 +257,9 @@ export class JobRunner {
       ctx.db
         .prepare(
           `UPDATE works SET status = 'done', progress = 100, error_msg = '', video_key = ?, thumb_key = ?,
-           finished_at = ?, updated_at = ? WHERE id = ?`,
+           duration_target = COALESCE(?, duration_target), finished_at = ?, updated_at = ? WHERE id = ?`,
         )
-        .run(videoKey, thumbKey, nowIso(), nowIso(), work.id)
+        .run(videoKey, thumbKey, seconds > 0 ? `${Math.max(1, Math.round(seconds))}s` : null, nowIso(), nowIso(), work.id)
       stored = []
       // A retried work replaces what an earlier run left.
       for (const key of [old.video_key, old.thumb_key]) if (key && key !== videoKey && key !== thumbKey) this.dropFile(key)
@@ -321,11 +327,12 @@ export class JobRunner {
     }
   }
 
-  private async store(work: WorkRow, video: string, dir: string): Promise<{ videoKey: string; thumbKey: string }> {
+  /** Stores the video and its cover; the length the screens show is the stored video's own. */
+  private async store(work: WorkRow, video: string, dir: string): Promise<{ videoKey: string; thumbKey: string; seconds: number }> {
     const { ctx } = this
     if (!fs.existsSync(video) || fs.statSync(video).size === 0) throw stageError('render', '没有生成视频文件')
     const thumb = path.join(dir, 'cover.jpg')
-    await makeThumbnail(ctx.config, video, thumb, true)
+    const [, seconds] = await Promise.all([makeThumbnail(ctx.config, video, thumb, true), probeDuration(ctx.config, video)])
     const owner = work.user_id ?? 'sys'
     const videoKey = newObjectKey(owner, `work_${work.id}.mp4`)
     const thumbKey = newObjectKey(owner, `work_${work.id}.jpg`)
@@ -337,7 +344,7 @@ export class JobRunner {
       for (const key of [videoKey, thumbKey]) this.dropFile(key)
       throw err
     }
-    return { videoKey, thumbKey }
+    return { videoKey, thumbKey, seconds }
   }
 }
 

@@ -62,6 +62,9 @@ export function workJson(req: FastifyRequest, w: WorkRow): Work {
     created_at: w.created_at,
     is_sample: w.is_sample === 1,
   }
+  // What a render could not do is said on the work.
+  const notes = parseJson<{ notes?: unknown }>(w.params, {}).notes
+  if (Array.isArray(notes) && notes.length > 0) out.notes = notes.filter((x): x is string => typeof x === 'string')
   if (w.batch_id) {
     out.batch_id = w.batch_id
     if (w.batch_index !== null) out.batch_index = w.batch_index

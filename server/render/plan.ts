@@ -10,7 +10,7 @@ const HEIGHTS = [640, 1280, 1920]
 
 /** Portrait 9:16 output size; any other height setting snaps to the nearest supported one. */
 export function renderSize(height: number): Size {
-  const h = HEIGHTS.reduce((best, x) => (Math.abs(x - height) < Math.abs(best - height) ? x : best), 1280)
+  const h = HEIGHTS.reduce((best, x) => (Math.abs(x - height) < Math.abs(best - height) ? x : best), 1920)
   return { width: (h * 9) / 16, height: h }
 }
 
@@ -25,7 +25,7 @@ export function parseSeconds(text: string): number | null {
 export const DEFAULT_SECONDS = 15
 export const MAX_SECONDS = 180
 /** Quiet time after the voice-over ends, so it never stops on the last frame. */
-export const VOICE_TAIL = 1
+export const VOICE_TAIL = 1.5
 
 /**
  * Length of the finished video. A voice-over is never cut: the video lasts at least as long as the
@@ -185,6 +185,59 @@ export function pickOrders(
     for (let tries = 0; tries < 50 && seen.has(order.join(',')); tries++) order = shuffled(pool, rand).slice(0, k)
     seen.add(order.join(','))
     out.push(order)
+  }
+  return out
+}
+
+/** Whole frames of each segment at `fps`, rounded along the timeline so they add up to the total. */
+export function segmentFrames(durations: number[], fps: number): number[] {
+  let at = 0
+  let done = 0
+  return durations.map((d) => {
+    at += d
+    const end = Math.max(done + 1, Math.round(at * fps))
+    const frames = end - done
+    done = end
+    return frames
+  })
+}
+
+/** Frames of the cross-fade between two pieces: the full length, or none where a piece is too short for it. */
+export function crossFadeFrames(before: number, after: number, full: number): number {
+  const t = Math.min(full, Math.floor(before / 2), Math.floor(after / 2))
+  return t >= 3 ? t : 0
+}
+
+/** Farthest a cut moves to meet a caption, seconds. */
+const SNAP = 0.7
+/** Shortest piece a snapped cut leaves. */
+const SNAP_MIN = 1
+
+/**
+ * Moves each cut between two segments to the nearest moment a caption starts, when one is close, so
+ * the picture changes with the sentence. The total stays; no segment gets shorter than a second, and
+ * a clip is never stretched past its own length.
+ */
+export function snapCuts(segments: Segment[], clips: SourceClip[], moments: number[]): Segment[] {
+  if (segments.length < 2 || moments.length === 0) return segments
+  const out = segments.map((s) => ({ ...s }))
+  let at = 0
+  for (let i = 0; i < out.length - 1; i++) {
+    const a = out[i]!
+    const b = out[i + 1]!
+    const cut = at + a.duration
+    const near = moments.reduce((best, m) => (Math.abs(m - cut) < Math.abs(best - cut) ? m : best), Infinity)
+    const shift = near - cut
+    const room = (s: Segment) => {
+      const c = clips[s.index]!
+      return c.type === 'video' && c.duration > 0 ? c.duration - s.start : Infinity
+    }
+    const fits = a.duration + shift >= SNAP_MIN && b.duration - shift >= SNAP_MIN && a.duration + shift <= room(a) && b.duration - shift <= room(b)
+    if (Math.abs(shift) <= SNAP && shift !== 0 && fits) {
+      a.duration = Math.round((a.duration + shift) * 1000) / 1000
+      b.duration = Math.round((b.duration - shift) * 1000) / 1000
+    }
+    at += a.duration
   }
   return out
 }

@@ -1,18 +1,34 @@
 // The renderer of works made in the creation editor: single videos, materials-only videos and the
 // videos of a batch. Voice-over first (its length sets the video's), then the materials cut to fit,
 // then one pass that joins them and lays voice and music under them.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerContext } from '../context'
-import { probeDuration, runFfmpeg } from '../media'
+import { probeMedia, runFfmpeg, type MediaInfo } from '../media'
 import { objectPath } from '../storage'
 import { matchMusicForTone, recommendVoices } from '../voices/catalog'
-import { musicFile, synthesizeSpeech } from '../voices/synth'
+import { musicFile } from '../voices/synth'
 import type { RenderContext, Renderer } from '../jobs/runner'
 import { shortReason, StageError, stageError } from '../jobs/stages'
 import { idList, parseJson, type WorkRow } from '../jobs/works'
-import { clipSegmentArgs, concatList, finalArgs, pictureSegmentArgs } from './compose'
-import { batchPickSize, parseSeconds, pickOrders, planSegments, targetSeconds, type SourceClip } from './plan'
+import { captionLines, textWidth, titleLines } from './captions'
+import { concatList, framingOf, FPS, mixArgs, muxArgs, pieceArgs, TRANSITION_FRAMES, type ClipSound, type PieceSpec, type TextDraw, type TextStyle, type Visual } from './compose'
+import { filterSafe, videoFont } from './fonts'
+import {
+  batchPickSize,
+  crossFadeFrames,
+  parseSeconds,
+  pickOrders,
+  planSegments,
+  segmentFrames,
+  snapCuts,
+  targetSeconds,
+  type Size,
+  type SourceClip,
+} from './plan'
+import { withRenderSlot } from './pool'
+import { voiceOver, type VoiceOver } from './voiceover'
 
 export interface MaterialFile {
   id: number
@@ -98,48 +114,17 @@ function voiceFor(work: WorkRow): string {
   return work.voice_id || recommendVoices(work.tone)[0]?.voice_id || ''
 }
 
-async function synthesize(rc: RenderContext): Promise<{ file: string | null; seconds: number }> {
+async function synthesize(rc: RenderContext): Promise<VoiceOver | null> {
   const { ctx, work, dir } = rc
-  if (work.kind === 'materials_only' || work.copy_text.trim() === '') return { file: null, seconds: 0 }
-  const file = path.join(dir, 'voice.wav')
+  if (work.kind === 'materials_only' || work.copy_text.trim() === '') return null
+  let voice: VoiceOver | null
   try {
-    await synthesizeSpeech(ctx, voiceFor(work), work.copy_text, file)
+    voice = await voiceOver(ctx, voiceFor(work), work.copy_text, dir)
   } catch (err) {
     throw stageError('voice', shortReason(err).replace(/^(语音|配音)合成失败：/, ''))
   }
-  const seconds = await probeDuration(ctx.config, file)
-  if (seconds <= 0) throw stageError('voice', '没有生成声音')
-  return { file, seconds }
-}
-
-async function prepareSegments(rc: RenderContext, materials: MaterialFile[], seconds: number): Promise<string[]> {
-  const { ctx, dir, size } = rc
-  const clips: SourceClip[] = []
-  for (const m of materials) {
-    const duration = m.type === 'video' ? m.duration || (await probeDuration(ctx.config, m.file)) : 0
-    clips.push({ type: m.type, duration })
-  }
-  const names: string[] = []
-  let pictures = 0
-  const plan = planSegments(clips, seconds)
-  rc.advance(0)
-  for (const [i, seg] of plan.entries()) {
-    const m = materials[seg.index]!
-    const name = `seg_${i}.mp4`
-    const out = path.join(dir, name)
-    const args =
-      m.type === 'image'
-        ? pictureSegmentArgs(m.file, out, seg.duration, size, pictures++ % 2 === 0 ? 'zoom' : 'plain')
-        : clipSegmentArgs(m.file, out, seg.start, seg.duration, size)
-    try {
-      await runFfmpeg(ctx.config, args, { timeoutMs: SEGMENT_TIMEOUT })
-    } catch (err) {
-      throw stageError('materials', `素材 ${m.id} 无法读取（${shortReason(err)}）`)
-    }
-    names.push(name)
-    rc.advance((i + 1) / plan.length)
-  }
-  return names
+  if (voice && voice.seconds <= 0) throw stageError('voice', '没有生成声音')
+  return voice
 }
 
 async function music(ctx: ServerContext, musicId: string): Promise<string> {
@@ -150,35 +135,246 @@ async function music(ctx: ServerContext, musicId: string): Promise<string> {
   }
 }
 
+/** The voice-over starts a moment after the picture. */
+export const VOICE_DELAY = 0.3
+/** The title is on screen for the opening seconds. */
+export const TITLE_SECONDS = 2.2
+/** A caption stays up through a short pause, so it does not blink between two units. */
+const CAPTION_HOLD = 0.5
+
 export interface Composition {
   materials: MaterialFile[]
   seconds: number
-  /** WAV of the voice-over, or null for music only. */
-  voice: string | null
+  /** The voice-over and its cues, or null for music only. */
+  voice: VoiceOver | null
   musicId: string
+  /** Drawn in the opening seconds; empty draws none. */
+  title: string
+  /** What the materials' files hold, when it was read while the voice was made. */
+  probes?: Promise<{ file: string; info: MediaInfo }[]>
+}
+
+interface TimedText {
+  text: string
+  style: TextStyle
+  start: number
+  end: number
+}
+
+/** The texts of a video on its timeline: the title, then each caption while its voice speaks. */
+export function timedTexts(title: string, voice: VoiceOver | null, seconds: number): TimedText[] {
+  const out: TimedText[] = []
+  const t = title.trim()
+  if (t) out.push({ text: t, style: 'title', start: 0, end: Math.min(TITLE_SECONDS, seconds) })
+  const cues = voice?.cues ?? []
+  cues.forEach((c, i) => {
+    const start = VOICE_DELAY + c.start
+    const next = cues[i + 1]
+    const hold = next ? Math.min(VOICE_DELAY + next.start, VOICE_DELAY + c.end + CAPTION_HOLD) : VOICE_DELAY + c.end + 0.2
+    if (start < seconds) out.push({ text: c.text, style: 'caption', start, end: Math.min(seconds, hold) })
+  })
+  return out
+}
+
+/** Writes each distinct line once; the file is named by its text, so equal pieces stay equal. */
+function lineFile(dir: string, text: string): string {
+  const file = path.join(dir, `text_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 12)}.txt`)
+  if (!fs.existsSync(file)) fs.writeFileSync(file, text)
+  return file
+}
+
+/** The lines of the texts that fall inside [from, to), in the piece's own seconds. */
+function drawsFor(texts: TimedText[], from: number, to: number, dir: string): TextDraw[] {
+  const out: TextDraw[] = []
+  for (const t of texts) {
+    if (t.end <= from || t.start >= to) continue
+    const lines = t.style === 'title' ? titleLines(t.text) : captionLines(t.text)
+    const blockWidth = Math.max(...lines.map(textWidth))
+    lines.forEach((line, k) =>
+      out.push({
+        file: lineFile(dir, line),
+        style: t.style,
+        line: k,
+        lines: lines.length,
+        blockWidth,
+        start: Math.round(Math.max(0, t.start - from) * 1000) / 1000,
+        end: Math.round((Math.min(to, t.end) - from) * 1000) / 1000,
+        // A title cut by the end of its piece fades where it really ends, not at the cut.
+        fadeEnd: Math.round((t.end - from) * 1000) / 1000,
+      }),
+    )
+  }
+  return out
+}
+
+interface Probed extends MaterialFile {
+  info: MediaInfo
+}
+
+/** Plans the pieces along the timeline: frames, cross-fades and the texts of each. */
+export function planPieces(
+  materials: Probed[],
+  seconds: number,
+  texts: TimedText[],
+  opts: { dir: string; size: Size; font: string; threads: number; chunkFrames: number },
+): { pieces: PieceSpec[]; sounds: ClipSound[] } {
+  const clips: SourceClip[] = materials.map((m) => ({ type: m.type, duration: m.type === 'video' ? m.info.duration || m.duration : 0 }))
+  const captionStarts = texts.filter((t) => t.style === 'caption').map((t) => t.start)
+  const segments = snapCuts(planSegments(clips, seconds), clips, captionStarts)
+  const frames = segmentFrames(segments.map((s) => s.duration), FPS)
+  const fades = frames.map((f, i) => (i === 0 ? 0 : crossFadeFrames(frames[i - 1]!, f, TRANSITION_FRAMES)))
+  const visuals: Visual[] = segments.map((s, i) => {
+    const m = materials[s.index]!
+    return {
+      file: m.file,
+      type: m.type,
+      framing: framingOf(m.info.width, m.info.height),
+      start: s.start,
+      span: frames[i]! + (fades[i + 1] ?? 0),
+      ...(m.info.width > 0 && m.info.height > 0 ? { aspect: m.info.width / m.info.height } : {}),
+    }
+  })
+  const out: PieceSpec[] = []
+  const sounds: ClipSound[] = []
+  let at = 0
+  segments.forEach((s, i) => {
+    const m = materials[s.index]!
+    if (m.type === 'video' && m.info.hasAudio) sounds.push({ file: m.file, start: s.start, seconds: frames[i]! / FPS, at: at / FPS })
+    // A long picture is cut into several pieces, so one work keeps several encoders busy. A clip is
+    // not: a piece starting inside it would decode it from its last key frame again. A long clip's
+    // piece gets more threads instead.
+    const step = m.type === 'image' ? opts.chunkFrames : frames[i]!
+    const threads = Math.min(MAX_THREADS, opts.threads * Math.max(1, Math.round(step / opts.chunkFrames)))
+    for (let from = 0; from < frames[i]!; from += step) {
+      const count = Math.min(step, frames[i]! - from)
+      const start = at / FPS
+      at += count
+      out.push({
+        visual: visuals[i]!,
+        from,
+        frames: count,
+        previous: from === 0 && fades[i] ? { visual: visuals[i - 1]!, from: frames[i - 1]!, frames: fades[i]! } : null,
+        draws: drawsFor(texts, start, at / FPS, opts.dir),
+        font: opts.font,
+        size: opts.size,
+        threads,
+        video: '',
+      })
+    }
+  })
+  return { pieces: out, sounds }
+}
+
+/** Most threads one ffmpeg run is given: x264 gains little past this at these sizes. */
+const MAX_THREADS = 8
+
+/** Frames of the pieces a material is cut into: the work spread over the encoders, no piece under 2 s. */
+export function chunkFrames(totalFrames: number, parallel: number): number {
+  return Math.max(FPS * 2, Math.ceil(totalFrames / Math.max(1, parallel * 2)))
 }
 
 /**
- * The materials and render stages: the materials cut to fit in order, joined, with voice and music
- * laid under them. Returns the path of the MP4 in the job's scratch folder. Other renderers (smart
- * edit) reuse it once they have chosen their materials and length.
+ * Encodes the pieces, each distinct piece once and several at a time, and returns them in timeline
+ * order. A piece that recurs (a material shown again the same way) reuses the first encode.
+ */
+async function encodePieces(rc: RenderContext, pieces: PieceSpec[], materialOf: (i: number) => MaterialFile): Promise<PieceSpec[]> {
+  const { ctx, dir } = rc
+  const byKey = new Map<string, { spec: PieceSpec; run: () => Promise<void>; owner: number }>()
+  const named = pieces.map((p, i) => {
+    const key = JSON.stringify(pieceArgs(p))
+    let entry = byKey.get(key)
+    if (!entry) {
+      const k = byKey.size
+      const spec = { ...p, video: path.join(dir, `piece_${k}.mp4`) }
+      entry = { spec, owner: i, run: async () => {} }
+      const args = pieceArgs(spec)
+      entry.run = async () => {
+        try {
+          await withRenderSlot(ctx.config.renderParallel, () => runFfmpeg(ctx.config, args, { timeoutMs: SEGMENT_TIMEOUT }))
+        } catch (err) {
+          throw stageError('materials', `素材 ${materialOf(i).id} 无法读取（${shortReason(err)}）`)
+        }
+      }
+      byKey.set(key, entry)
+    }
+    return entry.spec
+  })
+  const runs = [...byKey.values()]
+  let done = 0
+  rc.advance(0)
+  await Promise.all(
+    runs.map((r) =>
+      r.run().then(() => {
+        done++
+        rc.advance(done / runs.length)
+      }),
+    ),
+  )
+  return named
+}
+
+/**
+ * The materials and render stages: the materials reframed and cut to fit in order, with cross-fades,
+ * title and captions, joined, with voice and music laid under them. Returns the path of the MP4 in
+ * the job's scratch folder.
  */
 export async function composeVideo(rc: RenderContext, c: Composition): Promise<string> {
-  const { ctx, dir } = rc
+  const { ctx, dir, size } = rc
   await rc.stage('materials')
-  const segments = await prepareSegments(rc, c.materials, c.seconds)
+  const font = videoFont()
+  if (!filterSafe(dir)) throw stageError('render', '临时目录的路径无法使用')
+  const known = new Map((await (c.probes ?? Promise.resolve([]))).map((p) => [p.file, p.info]))
+  const probed: Probed[] = await Promise.all(c.materials.map(async (m) => ({ ...m, info: known.get(m.file) ?? (await probeMedia(ctx.config, m.file)) })))
+  for (const m of probed) {
+    if (m.type === 'video' && m.info.width === 0) throw stageError('materials', `素材 ${m.id} 无法读取（不是可以播放的视频）`)
+  }
+  const texts = timedTexts(c.title, c.voice, c.seconds)
+  const { pieces: plan, sounds } = planPieces(probed, c.seconds, texts, {
+    dir,
+    size,
+    font,
+    threads: ctx.config.ffmpegThreads,
+    chunkFrames: chunkFrames(Math.round(c.seconds * FPS), ctx.config.renderParallel),
+  })
+  // The sound track is mixed while the pictures are encoded.
+  const audio = path.join(dir, 'sound.m4a')
+  const mixing = (async () => {
+    const bgm = await music(ctx, c.musicId)
+    const args = mixArgs({ voice: c.voice?.file ?? null, voiceDelay: VOICE_DELAY, music: bgm, clips: sounds, seconds: c.seconds, output: audio })
+    try {
+      await withRenderSlot(ctx.config.renderParallel, () => runFfmpeg(ctx.config, args, { timeoutMs: FINAL_TIMEOUT }))
+    } catch (err) {
+      throw stageError('render', `声音合成失败（${shortReason(err)}）`)
+    }
+  })()
+  // Settled here so a failing piece does not leave the mix's failure unhandled.
+  mixing.catch(() => {})
+  const pieces = await encodePieces(rc, plan, (i) => probed.find((m) => m.file === plan[i]!.visual.file)!)
 
   await rc.stage('render')
-  const bgm = await music(ctx, c.musicId)
-  const list = path.join(dir, 'segments.txt')
-  fs.writeFileSync(list, concatList(segments))
+  await mixing
+  const videoList = path.join(dir, 'pieces.txt')
+  fs.writeFileSync(videoList, concatList(pieces.map((p) => path.basename(p.video))))
   const output = path.join(dir, 'work.mp4')
   try {
-    await runFfmpeg(ctx.config, finalArgs({ list, voice: c.voice, music: bgm, seconds: c.seconds, output }), { timeoutMs: FINAL_TIMEOUT })
+    await runFfmpeg(ctx.config, muxArgs(videoList, audio, c.seconds, output), { timeoutMs: FINAL_TIMEOUT })
   } catch (err) {
     throw stageError('render', shortReason(err))
   }
+  rememberTimeline(rc, plan, texts)
   return output
+}
+
+/** Keeps where the pieces meet and when the captions show, so a later smart edit can follow them. */
+function rememberTimeline(rc: RenderContext, pieces: PieceSpec[], texts: TimedText[]): void {
+  const cuts: number[] = []
+  let frames = 0
+  for (const p of pieces.slice(0, -1)) cuts.push(Math.round(((frames += p.frames) / FPS) * 1000) / 1000)
+  const cues = texts.filter((t) => t.style === 'caption').map(({ text, start, end }) => ({ text, start, end }))
+  const row = rc.ctx.db.prepare('SELECT params FROM works WHERE id = ?').get(rc.work.id) as { params: string } | undefined
+  if (!row) return
+  const params = parseJson<Record<string, unknown>>(row.params, {})
+  rc.ctx.db.prepare('UPDATE works SET params = ? WHERE id = ?').run(JSON.stringify({ ...params, cuts, cues }), rc.work.id)
 }
 
 export const renderStandard: Renderer = async (rc) => {
@@ -186,15 +382,18 @@ export const renderStandard: Renderer = async (rc) => {
   await rc.stage('voice')
   const params = parseJson<BatchParams>(work.params, {})
   const ids = work.kind === 'batch' ? batchOrder(ctx, work) : idList(parseJson<unknown>(work.material_ids, []))
-  // A missing material is known before any time goes into the voice-over.
-  loadMaterials(ctx, work, ids)
+  // A missing material is known before any time goes into the voice-over; the files are read meanwhile.
+  const first = loadMaterials(ctx, work, ids)
+  const probes = Promise.all([...new Set(first.map((m) => m.file))].map(async (file) => ({ file, info: await probeMedia(ctx.config, file) })))
   const voice = await synthesize(rc)
   const requested = work.kind === 'batch' ? Number(params.batch_duration) || null : parseSeconds(work.duration_target)
   return composeVideo(rc, {
     // Read again: a material deleted during the voice-over is reported, not half used.
     materials: loadMaterials(ctx, work, ids),
-    seconds: targetSeconds(requested, voice.seconds),
-    voice: voice.file,
+    seconds: targetSeconds(requested, voice ? VOICE_DELAY + voice.seconds : 0),
+    voice,
     musicId: work.bgm_id ?? matchMusicForTone(work.tone).id,
+    title: work.title,
+    probes,
   })
 }

@@ -10,7 +10,7 @@ import { nowIso } from '../db'
 import type { WorkRow } from '../jobs/works'
 import { probeDuration, runFfmpeg } from '../media'
 import { newObjectKey, objectPath, storeFile } from '../storage'
-import { findCjkFont } from '../smartedit/font'
+import { clockTitle, userClock } from '../smartedit/clock'
 import { createUser } from './auth'
 
 const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-smart-fx-'))
@@ -51,15 +51,15 @@ async function material(userId: number, kind: 'image' | 'video'): Promise<number
 }
 
 /** A work as an earlier generation left it: done, with its video stored. */
-async function finishedWork(userId: number, status = 'done'): Promise<number> {
+async function finishedWork(userId: number, status = 'done', params = '{}'): Promise<number> {
   const key = newObjectKey(userId, 'work.mp4')
   await storeFile(app.ctx, key, clip, 'video/mp4', userId)
   const res = app.ctx.db
     .prepare(
-      `INSERT INTO works (user_id, kind, title, copy_text, status, progress, video_key, created_at, updated_at)
-       VALUES (?, 'single', '旧作品', '欢迎光临。新品上市！', ?, 100, ?, ?, ?)`,
+      `INSERT INTO works (user_id, kind, title, copy_text, status, progress, video_key, params, created_at, updated_at)
+       VALUES (?, 'single', '旧作品', '欢迎光临。新品上市！', ?, 100, ?, ?, ?, ?)`,
     )
-    .run(userId, status, status === 'done' ? key : '', nowIso(), nowIso())
+    .run(userId, status, status === 'done' ? key : '', params, nowIso(), nowIso())
   return Number(res.lastInsertRowid)
 }
 
@@ -98,7 +98,7 @@ describe('smart edit', () => {
     expect(done.status).toBe('done')
     const params = JSON.parse(done.params) as { plan: { recognised: string[] }; notes: string[] }
     expect(params.plan.recognised).toEqual(['合并片段', '片段间转场', '大标题：今日特惠', '配音字幕', '第2段慢动作2倍', '背景音乐', '静音原声'])
-    expect(params.notes).toEqual(findCjkFont() ? [] : ['本机没有可用的中文字体，未添加文字'])
+    expect(params.notes).toEqual([])
     // A 3 s picture, the 2 s clip slowed to 4 s, and the 2 s work.
     const seconds = await probeDuration(app.ctx.config, objectPath(app.ctx.config, done.video_key))
     expect(seconds).toBeGreaterThan(8.5)
@@ -109,14 +109,60 @@ describe('smart edit', () => {
     expect(shown.video_url).toMatch(/^http/)
   }, 120_000)
 
+  it.each([
+    ['合并，添加大标题：', '“合并，添加大标题：”：大标题没有写文字，未添加；只有一段素材，无需合并'],
+    ['加转场', '“加转场”：只有一段素材，未加转场'],
+  ])('fails %j on one picture, where nothing of it can be done, quoting it and saying why', async (command, reason) => {
+    const u = user()
+    const res = await submit(u.headers, { command, material_ids: [await material(u.id, 'image')] })
+    const done = await until((res.json() as { work_id: number }).work_id)
+    expect(done.status).toBe('failed')
+    expect(done.error_msg).toBe(`剪辑指令无法完成：${reason}`)
+  }, 60_000)
+
   it('fails a work whose instruction names nothing it can do, saying what it could not read', async () => {
     const u = user()
     const res = await submit(u.headers, { command: '做得高级一点', material_ids: [await material(u.id, 'image')] })
     const done = await until((res.json() as { work_id: number }).work_id)
     expect(done.status).toBe('failed')
-    expect(done.error_msg).toContain('做得高级一点')
+    expect(done.error_msg).toContain('“做得高级一点”')
     expect(done.title).toMatch(/^智剪作品 \d+月\d+日 \d\d:\d\d$/)
   }, 60_000)
+
+  it('says on the work and in its notification what it could not do of an instruction it otherwise did', async () => {
+    const u = user()
+    const res = await submit(u.headers, { command: '合并，加一个旋转的3D特效', material_ids: [await material(u.id, 'image'), await material(u.id, 'image')] })
+    const id = (res.json() as { work_id: number }).work_id
+    expect((await until(id)).status).toBe('done')
+    const shown = (await app.inject({ url: `/api/videos/${id}`, headers: u.headers })).json() as { notes?: string[] }
+    expect(shown.notes).toEqual(['未能完成“加一个旋转的3D特效”'])
+    const note = app.ctx.db.prepare("SELECT title, content FROM notifications WHERE ref_id = ? AND type = 'work_done'").get(id) as { title: string; content: string }
+    expect(note.title).not.toContain('生成完成')
+    expect(note.content).toContain('未能完成“加一个旋转的3D特效”')
+  }, 60_000)
+
+  it('puts transitions between the scenes of a single work', async () => {
+    const u = user()
+    const body = { command: '加转场', work_ids: [await finishedWork(u.id, 'done', JSON.stringify({ cuts: [1] }))] }
+    const done = await until((await submit(u.headers, body)).json<{ work_id: number }>().work_id)
+    expect(done.status).toBe('done')
+    expect(JSON.parse(done.params)).toMatchObject({ cuts: [expect.any(Number)], notes: [] })
+  }, 60_000)
+
+  it('fails transitions asked of a clip without a scene change, saying so', async () => {
+    const u = user()
+    const done = await until((await submit(u.headers, { command: '加转场', material_ids: [await material(u.id, 'video')] })).json<{ work_id: number }>().work_id)
+    expect(done.status).toBe('failed')
+    expect(done.error_msg).toBe('剪辑指令无法完成：“加转场”：视频里没有找到镜头切换，未加转场')
+  }, 60_000)
+
+  it('names a work without a title by the time where the phone is', async () => {
+    const u = user()
+    const title = (zone: string) => clockTitle(userClock(new Date(), zone, null, 'UTC'))
+    const before = title('America/New_York')
+    const res = await submit(u.headers, { command: '合并', material_ids: [await material(u.id, 'image')], time_zone: 'America/New_York', utc_offset: -300 })
+    expect([before, title('America/New_York')]).toContain(row((res.json() as { work_id: number }).work_id).title)
+  })
 
   it("answers 404 for another user's material or work", async () => {
     const owner = user()

@@ -6,6 +6,7 @@ import { nowIso } from '../db'
 import { badRequest, notFound } from '../errors'
 import { registerRenderer } from '../jobs/runner'
 import { smartEditFor } from '../smartedit'
+import { clockTitle, userClock } from '../smartedit/clock'
 import { emptyPlan, readPlan } from '../smartedit/plan'
 import { renderSmart } from '../smartedit/renderSmart'
 import { LIMITS, SmartEditBody } from '../../src/core/api/bodies'
@@ -36,12 +37,6 @@ function checkFinished(db: DB, workIds: number[]): void {
   if (done.length !== wanted.length) throw badRequest('所选作品还没有生成完成')
 }
 
-/** "智剪作品 12月23日 14:05" in the service's local time. */
-export function defaultTitle(d: Date): string {
-  const hm = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
-  return `智剪作品 ${d.getMonth() + 1}月${d.getDate()}日 ${hm}`
-}
-
 const smartEditRoutes: RouteModule = (app, { db, config }) => {
   const ai = smartEditFor(config)
   const insert = db.prepare(
@@ -51,7 +46,8 @@ const smartEditRoutes: RouteModule = (app, { db, config }) => {
 
   app.post(routes.smartEdit.path, async (req): Promise<SmartEditResult> => {
     const userId = requireUser(db, req)
-    const { command, material_ids: materialIds, work_ids: workIds } = parseBody(SmartEditBody, req.body)
+    const body = parseBody(SmartEditBody, req.body)
+    const { command, material_ids: materialIds, work_ids: workIds } = body
     const count = materialIds.length + workIds.length
     if (count === 0) throw badRequest('请先选择素材')
     if (count > SOURCES_MAX) throw badRequest(`最多选择${SOURCES_MAX}个素材`)
@@ -59,7 +55,7 @@ const smartEditRoutes: RouteModule = (app, { db, config }) => {
     checkOwned(db, 'works', userId, workIds)
     checkFinished(db, workIds)
     const plan = readPlan(await ai.parse(command)) ?? emptyPlan()
-    const title = plan.title?.text || defaultTitle(new Date())
+    const title = plan.title?.text || clockTitle(userClock(new Date(), body.time_zone, body.utc_offset, config.defaultTimeZone))
     const res = insert.run(
       userId,
       title,

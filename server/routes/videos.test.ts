@@ -305,7 +305,7 @@ describe('works operations', () => {
   })
 
   it('stops making a work deleted while it is generated and takes the next one', async () => {
-    const k = await service()
+    const k = await service(undefined, { renderJobs: 2 })
     const me = k.user()
     const [a, b, c] = [1, 2, 3].map(() => k.work({ user_id: me.id, kind: 'hold' }))
     await k.until(a!, ['processing'])

@@ -1,5 +1,6 @@
 // ffmpeg argument lists of a smart edit. Always arrays handed to spawn, never a shell line. Texts drawn on
 // the video travel in files; the only paths inside filter text are our own, checked by `filterSafe`.
+import { drawtextFilter, TARGET_LUFS, visualFilter, type Framing, type TextDraw } from '../render/compose'
 import type { Size } from '../render/plan'
 
 export const FPS = 30
@@ -32,7 +33,11 @@ export function atempoChain(factor: number): string[] {
 export interface SegmentSpec {
   input: string
   type: 'image' | 'video'
-  /** Seconds of the source used (from its start). */
+  /** Portrait material fills the frame; other material is shown whole over a blurred fill. */
+  framing: Framing
+  /** Seconds into the source where the segment starts. */
+  start: number
+  /** Seconds of the source used (from `start`). */
   sourceSeconds: number
   factor: number
   hasAudio: boolean
@@ -40,6 +45,9 @@ export interface SegmentSpec {
   fadeOut: boolean
   size: Size
   output: string
+  /** Texts drawn on the segment, at its own seconds, with this font. */
+  font: string
+  draws: TextDraw[]
 }
 
 /** Seconds a segment lasts once its speed is applied. */
@@ -54,7 +62,6 @@ const STEREO = 'aresample=44100,aformat=sample_fmts=fltp:sample_rates=44100:chan
  * segments join without re-encoding: speed applied, fades at its ends, silence where it has no sound.
  */
 export function segmentArgs(s: SegmentSpec): string[] {
-  const { width: w, height: h } = s.size
   const out = segmentSeconds(s)
   const fade = Math.min(FADE, out / 4)
   const fades = [
@@ -66,17 +73,19 @@ export function segmentArgs(s: SegmentSpec): string[] {
     s.fadeOut ? `afade=t=out:st=${n(out - fade)}:d=${n(fade)}` : '',
   ].filter(Boolean)
   const args = ['-y']
+  const frames = Math.max(1, Math.round(out * FPS))
   let picture: string
   if (s.type === 'image') {
-    args.push('-loop', '1', '-framerate', String(FPS), '-t', n(out), '-i', s.input)
-    picture = `[0:v]scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:color=0x101018,setsar=1,fps=${FPS}`
+    args.push('-framerate', String(FPS), '-i', s.input)
+    picture = `${visualFilter('0:v', { file: s.input, type: 'image', framing: s.framing, start: 0, span: frames }, 0, frames, s.size, 'pic')};[pic]`
   } else {
+    if (s.start > 0) args.push('-ss', n(s.start))
     args.push('-t', n(s.sourceSeconds), '-i', s.input)
-    picture =
-      `[0:v]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},setsar=1,` +
-      `setpts=(PTS-STARTPTS)/${n(s.factor)},fps=${FPS}`
+    const clip = { file: s.input, type: 'video' as const, framing: s.framing, start: s.start, span: frames }
+    picture = `[0:v]setpts=(PTS-STARTPTS)/${n(s.factor)}[sped];${visualFilter('sped', clip, 0, frames, s.size, 'pic')};[pic]`
   }
-  const v = [picture, ...fades, 'format=yuv420p'].join(',') + '[v]'
+  const texts = s.draws.map((d) => drawtextFilter(d, s.font, s.size))
+  const v = picture + [...fades, ...texts, 'format=yuv420p'].join(',') + '[v]'
   let a: string
   if (s.type === 'video' && s.hasAudio) {
     a = ['[0:a]asetpts=PTS-STARTPTS', ...atempoChain(s.factor), STEREO, 'apad', `atrim=0:${n(out)}`, ...afades].join(',') + '[a]'
@@ -94,77 +103,43 @@ export function segmentArgs(s: SegmentSpec): string[] {
   ]
 }
 
-export interface Caption {
-  /** File holding the text. */
-  file: string
-  start: number
-  end: number
-}
 
 export interface FinalSpec {
   /** Concat list of the segments. */
   list: string
   seconds: number
-  font: string | null
-  title: { file: string; color: string; chars: number } | null
-  captions: Caption[]
   music: string | null
   muteOriginal: boolean
-  size: Size
   output: string
 }
 
-/** Joins the segments, draws the title and captions, and lays music under (or in place of) their sound. */
+/** Joins the segments as they are and lays music under (or in place of) their sound. */
 export function finalArgs(f: FinalSpec): string[] {
   const t = n(f.seconds)
   const args = ['-y', '-f', 'concat', '-safe', '0', '-i', f.list]
-  const draws: string[] = []
-  const { width: w } = f.size
-  if (f.font) {
-    // expansion=none: a title such as "100%{...}" is drawn as written.
-    const font = `fontfile='${f.font}':expansion=none`
-    if (f.title) {
-      // Big, but never wider than the frame.
-      const size = Math.round(Math.min(w / 7, (w * 0.88) / Math.max(1, f.title.chars)))
-      draws.push(
-        `drawtext=${font}:textfile='${f.title.file}':fontcolor=${f.title.color}:fontsize=${size}:` +
-          `x=(w-tw)/2:y=h*0.12:borderw=${Math.max(2, Math.round(size / 16))}:bordercolor=black@0.85:shadowcolor=black@0.5:shadowx=2:shadowy=2`,
-      )
-    }
-    const sub = Math.round(w / 18)
-    for (const c of f.captions) {
-      draws.push(
-        `drawtext=${font}:textfile='${c.file}':fontcolor=white:fontsize=${sub}:line_spacing=${Math.round(sub / 4)}:` +
-          `x=(w-tw)/2:y=h*0.8:box=1:boxcolor=black@0.45:boxborderw=${Math.round(sub / 2)}:enable='between(t,${n(c.start)},${n(c.end)})'`,
-      )
-    }
-  }
   const parts: string[] = []
-  if (draws.length) parts.push(`[0:v]${draws.join(',')},format=yuv420p[v]`)
-  let audio: string
+  let sound: string
   if (f.music) {
     args.push('-stream_loop', '-1', '-i', f.music)
     const fadeOut = n(Math.max(0, f.seconds - 1.5))
     const level = f.muteOriginal ? 0.7 : 0.25
     parts.push(`[1:a]${STEREO},atrim=0:${t},volume=${level},afade=t=in:d=0.5,afade=t=out:st=${fadeOut}:d=1.5[m]`)
     if (f.muteOriginal) {
-      audio = '[m]'
+      sound = '[m]'
     } else {
-      parts.push('[0:a][m]amix=inputs=2:duration=first:dropout_transition=0,volume=2[mix]')
-      audio = '[mix]'
+      parts.push(`[0:a]${STEREO}[own]`, '[own][m]amix=inputs=2:duration=first:dropout_transition=0,volume=2[mix]')
+      sound = '[mix]'
     }
   } else if (f.muteOriginal) {
-    parts.push('[0:a]volume=0[mute]')
-    audio = '[mute]'
+    sound = ''
+    parts.push('[0:a]volume=0[a]')
   } else {
-    audio = '0:a'
+    sound = `[0:a]${STEREO}`
   }
-  if (parts.length) args.push('-filter_complex', parts.join(';'))
-  args.push('-map', draws.length ? '[v]' : '0:v', '-map', audio)
-  if (draws.length) args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-pix_fmt', 'yuv420p', '-r', String(FPS))
-  else args.push('-c:v', 'copy')
-  if (audio === '0:a') args.push('-c:a', 'copy')
-  else args.push('-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2')
+  // Every finished video plays at the same loudness.
+  if (sound) parts.push(`${sound}${sound.endsWith(']') ? '' : ','}loudnorm=I=${TARGET_LUFS}:TP=-1.5:LRA=11,${STEREO}[a]`)
+  args.push('-filter_complex', parts.join(';'), '-map', '0:v', '-map', '[a]', '-c:v', 'copy')
+  args.push('-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2')
   args.push('-t', t, '-movflags', '+faststart', f.output)
   return args
 }
@@ -180,12 +155,4 @@ export function spreadCaptions(sentences: string[], from: number, to: number): {
     at += (span * lengths[i]!) / total
     return { text, start: Math.round(start * 1000) / 1000, end: Math.round(at * 1000) / 1000 }
   })
-}
-
-/** Breaks a caption into lines of at most `perLine` characters (drawtext does not wrap). */
-export function wrapCaption(text: string, perLine: number): string {
-  const chars = [...text]
-  const lines: string[] = []
-  for (let i = 0; i < chars.length; i += perLine) lines.push(chars.slice(i, i + perLine).join(''))
-  return lines.join('\n')
 }

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { parseInstruction } from './local'
 import { hasEdits, readPlan, speedOf } from './plan'
 import { atempoChain } from './compose'
-import { parseFcList } from './font'
 
 describe('reading an instruction', () => {
   it.each([
@@ -27,6 +26,36 @@ describe('reading an instruction', () => {
     expect(plan.title).toEqual({ text: '快乐慢生活', color: 'red' })
     expect(plan.speeds).toEqual([])
     expect(plan.merge).toBe(true)
+  })
+
+  it.each([
+    ['添加标题“今日特惠，全场八折”', '今日特惠，全场八折'],
+    ['标题「开业大吉」', '开业大吉'],
+    ['加标题"周末半价"，合并', '周末半价'],
+    ['加个大标题《春季上新》', '春季上新'],
+    ['标题:新品到店', '新品到店'],
+    ['大标题：“快乐慢生活”', '快乐慢生活'],
+    ['视频上加“限时三天”几个字', '限时三天'],
+  ])('takes the title of %j as written', (command, text) => {
+    const plan = parseInstruction(command)
+    expect(plan.title?.text).toBe(text)
+    expect(plan.speeds).toEqual([])
+    expect(plan.unread).toEqual([])
+  })
+
+  it.each([
+    ['加字幕“欢迎光临，本店新开”', '欢迎光临，本店新开'],
+    ['字幕：进店有礼', '进店有礼'],
+  ])('takes the caption of %j as written', (command, text) => {
+    const plan = parseInstruction(command)
+    expect(plan.captionText).toBe(text)
+    expect(plan.recognised).toEqual([`字幕：${text}`])
+    expect(plan.title).toBeNull()
+  })
+
+  it('says which part it cannot do, quoted words and all', () => {
+    expect(parseInstruction('合并，加一个旋转的3D特效').unread).toEqual(['加一个旋转的3D特效'])
+    expect(parseInstruction('加一个“酷炫”的特效').unread).toEqual(['加一个酷炫的特效'])
   })
 
   it('takes the title after a half-width colon and stops at the line end', () => {
@@ -69,12 +98,5 @@ describe('render helpers', () => {
     [0.25, ['atempo=0.5', 'atempo=0.5']],
   ])('speed %s plays through %j', (factor, chain) => {
     expect(atempoChain(factor)).toEqual(chain)
-  })
-
-  it('reads font files from fontconfig lines', () => {
-    expect(parseFcList('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc: \n/x/a.otf:\nnot a font\n/x/b.pcf.gz: \n')).toEqual([
-      '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
-      '/x/a.otf',
-    ])
   })
 })

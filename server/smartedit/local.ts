@@ -4,6 +4,7 @@ import { emptyPlan, SPEED_MAX, SPEED_MIN, type EditPlan, type SpeedEdit } from '
 import type { SmartEditAi } from './index'
 
 export const TITLE_TEXT_MAX = 20
+export const CAPTION_TEXT_MAX = 40
 
 /** Colour words and the colour names the renderer draws with. */
 const COLOURS: Record<string, string> = {
@@ -20,8 +21,6 @@ const COLOURS: Record<string, string> = {
 }
 
 const TITLE_WORD = /大标题|标题|大字/
-// The title's words follow a colon in the same clause and run to the end of that clause.
-const TITLE_WITH_TEXT = /(大标题|标题|大字)([^，,。；;！!\n：:]*)[：:]([^\n，,。；;！!]*)/
 const CLAUSE_BREAK = /[，,。；;！!？?\n、]+/
 
 const CN_DIGITS: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 }
@@ -74,25 +73,59 @@ function clipName(clip: SpeedEdit['clip']): string {
 // Words that carry no instruction of their own.
 const FILLER = /请|帮我|帮忙|麻烦|一下|给我|把|将|视频|素材|片段|效果|的|了|吧|呢|啊|所有|全部|每段|之间|自动|然后|再|并且|并|和|一个|一些|\s/g
 
+// Quoted words in any of the ways a merchant writes them; they are taken as written, never read as
+// instructions ("快乐慢生活" asks for no slow motion).
+const QUOTED = /“([^”\n]*)”|「([^」\n]*)」|"([^"\n]*)"|《([^》\n]*)》|『([^』\n]*)』|‘([^’\n]*)’|'([^'\n]*)'/g
+const MARK = /\uE000(\d+)\uE001/g
+// Words of a clause that asks for text on the video, and which text it is.
+const TEXT_WORD = /大标题|标题|大字|文字|几个字|[一二两三四五六七八九十\d]个字|标语|口号/
+const CAPTION_WORD = /字幕/
+const WITH_COLON = /(大标题|标题|大字|字幕|文字)([^，,。；;！!\n：:]*)[：:]([^\n，,。；;！!]*)/
+
+function cutTitle(text: string): string {
+  return [...text.trim()].slice(0, TITLE_TEXT_MAX).join('')
+}
+
 /** Reads an instruction into the edits it names. */
 export function parseInstruction(command: string): EditPlan {
   const plan = emptyPlan()
-  let rest = command
-  const m = TITLE_WITH_TEXT.exec(command)
-  if (m) {
-    const text = [...m[3]!.trim()].slice(0, TITLE_TEXT_MAX).join('')
-    plan.title = { text, color: colourBefore(command, m.index, m[0]) }
-    // The title's own words are not instructions ("快乐慢生活" asks for no slow motion).
-    rest = command.slice(0, m.index) + m[1]! + m[2]! + command.slice(m.index + m[0].length)
+  const quoted: string[] = []
+  // Quotes may hold commas: they are set aside before the instruction is cut into clauses.
+  let rest = command.replace(QUOTED, (...m: unknown[]) => {
+    const text = (m.slice(1, 8).find((x) => typeof x === 'string') as string | undefined) ?? ''
+    quoted.push(text)
+    return `\uE000${quoted.length - 1}\uE001`
+  })
+  const unmask = (t: string) => t.replace(MARK, (_m, k: string) => quoted[Number(k)] ?? '')
+  const setText = (isCaption: boolean, text: string, colour: string) => {
+    if (isCaption) {
+      plan.subtitles = true
+      if (text) plan.captionText = [...text.trim()].slice(0, CAPTION_TEXT_MAX).join('')
+    } else if (!plan.title || (!plan.title.text && text)) {
+      plan.title = { text: cutTitle(text), color: colour }
+    }
+  }
+  for (;;) {
+    const m = WITH_COLON.exec(rest)
+    if (!m) break
+    setText(m[1] === '字幕', unmask(m[3]!), colourBefore(rest, m.index, m[0]))
+    rest = rest.slice(0, m.index) + m[1]! + m[2]! + rest.slice(m.index + m[0].length)
   }
   for (const raw of rest.split(CLAUSE_BREAK)) {
     const clause = raw.trim()
     if (!clause) continue
+    const marks = [...clause.matchAll(MARK)]
+    const words = clause.replace(MARK, '')
     let read = false
     const hit = (re: RegExp) => {
-      const yes = re.test(clause)
+      const yes = re.test(words)
       read ||= yes
       return yes
+    }
+    if (marks.length > 0 && (TEXT_WORD.test(words) || CAPTION_WORD.test(words))) {
+      read = true
+      const text = marks.map((k) => quoted[Number(k[1])] ?? '').join(' ')
+      setText(CAPTION_WORD.test(words) && !TEXT_WORD.test(words), text, colourBefore(words, words.search(TEXT_WORD), ''))
     }
     if (hit(/合并|拼接|拼起来|拼在一起|连起来|串起来|串联|合成一个|剪成一个/)) plan.merge = true
     if (hit(/转场|过渡|衔接|淡入淡出/)) plan.transition = true
@@ -100,16 +133,16 @@ export function parseInstruction(command: string): EditPlan {
     if (hit(/字幕/)) plan.subtitles = true
     if (hit(/背景音乐|背景乐|配乐|音乐|bgm/i)) plan.music = true
     if (hit(/静音|去掉原声|去除原声|关闭原声|不要原声|关掉原声|消音/)) plan.muteOriginal = true
-    if (TITLE_WORD.test(clause)) {
+    if (TITLE_WORD.test(words)) {
       read = true
-      if (!plan.title) plan.title = { text: '', color: colourBefore(clause, clause.search(TITLE_WORD), '') }
+      if (!plan.title) plan.title = { text: '', color: colourBefore(words, words.search(TITLE_WORD), '') }
     }
-    const speed = speedEdit(clause)
+    const speed = speedEdit(words)
     if (speed) {
       read = true
       plan.speeds.push(speed)
     }
-    if (!read && clause.replace(FILLER, '') !== '') plan.unread.push(clause)
+    if (!read && words.replace(FILLER, '') !== '') plan.unread.push(unmask(clause))
   }
   plan.recognised = describe(plan)
   return plan
@@ -129,7 +162,8 @@ function describe(p: EditPlan): string[] {
   if (p.transition) out.push('片段间转场')
   if (p.entrance) out.push('入场动画')
   if (p.title) out.push(p.title.text ? `大标题：${p.title.text}` : '大标题')
-  if (p.subtitles) out.push('配音字幕')
+  if (p.captionText) out.push(`字幕：${p.captionText}`)
+  else if (p.subtitles) out.push('配音字幕')
   for (const s of p.speeds) out.push(`${clipName(s.clip)}${s.factor < 1 ? '慢动作' : '快进'}${Math.round((s.factor < 1 ? 1 / s.factor : s.factor) * 100) / 100}倍`)
   if (p.music) out.push('背景音乐')
   if (p.muteOriginal) out.push('静音原声')

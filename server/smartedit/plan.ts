@@ -17,6 +17,8 @@ export interface EditPlan {
   title: { text: string; color: string } | null
   /** Subtitles from the voice-over of the sources that have one. */
   subtitles: boolean
+  /** A caption the instruction wrote out, shown along the whole video; empty when none. */
+  captionText: string
   speeds: SpeedEdit[]
   music: boolean
   muteOriginal: boolean
@@ -36,6 +38,7 @@ export function emptyPlan(): EditPlan {
     entrance: false,
     title: null,
     subtitles: false,
+    captionText: '',
     speeds: [],
     music: false,
     muteOriginal: false,
@@ -88,6 +91,7 @@ export function readPlan(v: unknown): EditPlan | null {
     entrance: bool('entrance'),
     title: t && typeof t === 'object' && typeof t.text === 'string' ? { text: t.text, color: colourName(t.color) } : null,
     subtitles: bool('subtitles'),
+    captionText: typeof o.captionText === 'string' ? o.captionText : '',
     speeds,
     music: bool('music'),
     muteOriginal: bool('muteOriginal'),

@@ -41,6 +41,14 @@ describe('reading records: a missing or mistyped field reads as empty, zero or f
   })
 
   it.each([
+    [['未能完成“3D特效”', ' ', 7, null], ['未能完成“3D特效”', '7']],
+    [[], undefined],
+    ['未能完成', undefined],
+  ])('a work says what was left out only when there is something (%j)', (notes, read) => {
+    expect(readWork({ id: 1, status: 'done', notes }).notes).toEqual(read)
+  })
+
+  it.each([
     [null, { nickname: '', avatar: '' }],
     [{ id: 1, nickname: '阿明', avatar: '/a.png', user_no: 10000001 }, { id: 1, nickname: '阿明', avatar: '/a.png', user_no: '10000001' }],
     [{ nickname: '阿明', user_no: '' }, { nickname: '阿明', avatar: '' }],

@@ -64,6 +64,8 @@ export interface Work {
   is_sample: boolean
   batch_id?: Id
   batch_index?: number
+  /** What the service could not do of the request, in words the user reads; absent when all was done. */
+  notes?: string[]
 }
 
 /** Status labels and colours (CSS custom properties of the theme). */

@@ -281,6 +281,9 @@ export const SmartEditBody = body({
   command: reqText('剪辑指令', { max: LIMITS.command }),
   material_ids: optIdList('素材', LIMITS.smartSources),
   work_ids: optIdList('作品', LIMITS.smartSources),
+  // Read leniently by the service's clock: a zone or offset it cannot use falls back to its default.
+  time_zone: v.optional(v.unknown()),
+  utc_offset: v.optional(v.unknown()),
 })
 
 export const FeedbackBody = body({

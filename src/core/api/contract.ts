@@ -354,6 +354,9 @@ export interface SmartEditBody {
   command: string
   material_ids: Id[]
   work_ids: Id[]
+  /** The phone's IANA time zone and its offset from UTC in minutes, for titles made from the clock. */
+  time_zone?: string
+  utc_offset?: number
 }
 export interface SmartEditResult {
   work_id: Id

@@ -117,6 +117,10 @@ export const WorkFields: v.GenericSchema<unknown, Work> = v.pipe(
     is_sample: flag,
     batch_id: present(readId, (x) => x === ''),
     batch_index: present(readNumber),
+    notes: present(
+      (x) => (Array.isArray(x) ? x.map(readText).filter((t) => t.trim() !== '') : []),
+      (list) => list.length === 0,
+    ),
   }),
   v.transform(withOptionals),
 )

@@ -171,7 +171,13 @@ describe('submitting', () => {
     await field(wrapper).setValue('  合并 ')
     await wrapper.get('[data-testid="smart-submit"]').trigger('click')
     await flushPromises()
-    expect(smart.submit).toHaveBeenCalledWith({ command: '  合并 ', material_ids: [5, 3], work_ids: [9, 4] })
+    expect(smart.submit).toHaveBeenCalledWith({
+      command: '  合并 ',
+      material_ids: [5, 3],
+      work_ids: [9, 4],
+      time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      utc_offset: -new Date().getTimezoneOffset(),
+    })
     expect(router.currentRoute.value.fullPath).toBe('/generating?id=77&mode=smart')
   })
 

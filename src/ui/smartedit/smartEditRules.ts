@@ -63,3 +63,14 @@ export function keepChosen(m: ChosenMaterial): ChosenMaterial {
   if (m.work_id !== undefined) out.work_id = m.work_id
   return out
 }
+
+/** The phone's time zone, so titles the service makes from the clock read as the phone's own time. */
+export function phoneClock(now: Date = new Date()): { time_zone: string; utc_offset: number } {
+  let zone = ''
+  try {
+    zone = Intl.DateTimeFormat().resolvedOptions().timeZone ?? ''
+  } catch {
+    // an engine without time zone data: the offset alone says it
+  }
+  return { time_zone: zone, utc_offset: -now.getTimezoneOffset() }
+}

@@ -7,7 +7,7 @@ import { errorDetail } from '../../core/http'
 import { readText, type ChosenMaterial } from '../../core/records'
 import { showToast } from '../../core/toast'
 import { useDictationField } from '../speech/useDictationField'
-import { FLASH_MS, insertPreset, isBlank, keepChosen, splitChosen, type Preset } from './smartEditRules'
+import { FLASH_MS, insertPreset, isBlank, keepChosen, phoneClock, splitChosen, type Preset } from './smartEditRules'
 
 export interface SmartEditField {
   /** Focus the instruction field with the caret at its end. */
@@ -74,7 +74,7 @@ export function useSmartEdit(router: Pick<Router, 'push'>, field: SmartEditField
     if (submitting.value) return
     submitting.value = true
     try {
-      const res = await smartEditApi.submit({ command: instruction.value, ...splitChosen(chosen.value) })
+      const res = await smartEditApi.submit({ command: instruction.value, ...splitChosen(chosen.value), ...phoneClock() })
       const id = res?.work_id
       if (!disposed && id !== undefined && id !== null && id !== '') {
         await router.push({ path: '/generating', query: { id: String(id), mode: 'smart' } })

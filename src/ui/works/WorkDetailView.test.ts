@@ -117,4 +117,13 @@ describe('work detail', () => {
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/smart-edit')
   })
+
+  it.each([
+    [['未能完成“加一个旋转的3D特效”'], true],
+    [[], false],
+  ])('a finished work says what was left out of its request (%j)', async (notes, shown) => {
+    const { wrapper } = await open({ tone: 'smart_edit', copy_text: '合并，加一个旋转的3D特效', notes })
+    expect(wrapper.find('[data-testid=detail-notes]').exists()).toBe(shown)
+    if (shown) expect(wrapper.get('[data-testid=detail-notes]').text()).toContain('未能完成“加一个旋转的3D特效”')
+  })
 })

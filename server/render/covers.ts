@@ -12,21 +12,6 @@ const GRADIENTS: [number[], number[]][] = [
   [[150, 90, 255], [30, 20, 90]],
 ]
 
-// Fonts that can draw Chinese, for the texts other renders write into pictures.
-const FONT_CANDIDATES = [
-  '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
-  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
-  '/usr/share/fonts/noto-cjk/NotoSansCJK-Regular.ttc',
-  '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
-  '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc',
-  '/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf',
-  '/System/Library/Fonts/PingFang.ttc',
-]
-
-export function cjkFont(): string | null {
-  return FONT_CANDIDATES.find((f) => fs.existsSync(f)) ?? null
-}
-
 // Twice the card of the creation home (200 × 356 CSS px): sharp on a phone, a few KB each.
 export const COVER_WIDTH = 400
 export const COVER_HEIGHT = 712

@@ -93,6 +93,17 @@ describe('single mode', () => {
     expect(router.currentRoute.value.fullPath).toBe('/works/detail?id=7')
   })
 
+  it('says what a finished work left out instead of a plain "生成完成"', async () => {
+    api.get.mockResolvedValue(work('processing', 30) as never)
+    const { wrapper } = await open('/generating?id=7&mode=smart')
+    api.get.mockResolvedValue(work('done', 100, { notes: ['未能完成“加一个旋转的3D特效”'] }) as never)
+    await vi.advanceTimersByTimeAsync(3000)
+    const line = wrapper.get('[data-testid=gen-status-line]').text()
+    expect(line).toContain('视频已生成，部分要求未完成')
+    expect(line).toContain('未能完成“加一个旋转的3D特效”')
+    expect(line).not.toContain('生成完成')
+  })
+
   it('ignores an older answer that arrives after done', async () => {
     const answers = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()]
     let n = 0

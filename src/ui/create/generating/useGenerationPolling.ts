@@ -53,6 +53,8 @@ export function useGenerationPolling(opts: GenerationPollingOptions) {
   const percent = ref(0)
   const status = ref<string>('processing')
   const errorText = ref('')
+  /** Parts of the request that the finished work could not do. */
+  const notes = ref<string[]>([])
   const stageIndex = ref(0)
   const batchItems = ref<Work[]>([])
   /** The service knows no such batch (or it holds nothing): polling it again would never change that. */
@@ -115,6 +117,7 @@ export function useGenerationPolling(opts: GenerationPollingOptions) {
         status.value = w.status
         stageIndex.value = stageOf(percent.value)
         if (w.status === 'done') {
+          notes.value = w.notes ?? []
           percent.value = 100
           stageIndex.value = 4
           stopPolling()
@@ -232,6 +235,7 @@ export function useGenerationPolling(opts: GenerationPollingOptions) {
     percent,
     status,
     errorText,
+    notes,
     stageIndex,
     batchItems,
     batchMissing,

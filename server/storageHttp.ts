@@ -317,6 +317,10 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
       return refuse(req, reply, 409, '该上传地址已使用过，请重新上传')
     }
     const owner = ownerOfKey(key)
+    // The address outlived its account (deleted meanwhile): nothing may be stored for it.
+    if (owner !== null && !db.prepare('SELECT 1 FROM users WHERE id = ?').get(owner)) {
+      return refuse(req, reply, 403, '上传地址已失效，请重新上传')
+    }
     try {
       checkQuota(ctx, owner, declared ?? 0)
     } catch (err) {

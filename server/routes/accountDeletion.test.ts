@@ -57,6 +57,10 @@ describe('deleting an account', () => {
     const served = await s.app.inject({ method: 'GET', url: s.local(owner.looseUrl) })
     expect(served.statusCode).toBe(200)
 
+    const token = (await s.send('getUploadToken', owner, { body: { filename: 'late.png', content_type: 'image/png' } })).json<{
+      upload_url: string
+    }>()
+
     const res = await s.send('deleteAccount', owner)
     expect(res.json()).toEqual({ ok: true })
     // stopped at once: left alone it would run for a minute
@@ -82,6 +86,10 @@ describe('deleting an account', () => {
     expect((await s.send('createVideo', owner, { body: { title: '店', copy_text: '欢迎', material_ids: [] } })).statusCode).toBe(401)
     expect((await s.app.inject({ method: 'GET', url: s.local(owner.looseUrl) })).statusCode).toBe(404)
     expect(s.holdings(other.id)).toEqual(otherBefore)
+    // an upload address handed out before the deletion stores nothing after it
+    const late = await s.app.inject({ method: 'PUT', url: s.local(token.upload_url), headers: { 'content-type': 'image/png' }, payload: picture })
+    expect([late.statusCode, late.json()]).toEqual([403, { detail: '上传地址已失效，请重新上传' }])
+    expect((s.holdings(owner.id) as { files: string[] }).files).toEqual([])
 
     // The same phone starts over with a new, empty account.
     const lines: string[] = []

@@ -169,6 +169,23 @@ describe('generating banner', () => {
     expect(live.router.currentRoute.value.query).toEqual({ id: '3', batch_id: 'b7', mode: 'batch' })
   })
 
+  it('a tap on the banner before the list has come waits for it and opens the work, not the library', async () => {
+    templates.list.mockResolvedValue({} as never)
+    let answer: (v: unknown) => void = () => {}
+    videos.list.mockReturnValue(new Promise((r) => (answer = r)) as never)
+    const { wrapper, router } = await open((s) => {
+      s.token = 'tok'
+      s.generatingCount = 5
+      s._goBackgroundAt = Date.now() - 500
+    })
+    await wrapper.get('[data-testid=generating-banner]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/create')
+    answer([{ id: 9, status: 'pending', batch_id: 'b2' }])
+    await flushPromises()
+    expect(router.currentRoute.value.query).toEqual({ id: '9', batch_id: 'b2', mode: 'batch' })
+  })
+
   it('an answer that comes after the screen has gone leaves the count alone', async () => {
     templates.list.mockResolvedValue({} as never)
     let answer: (v: unknown) => void = () => {}

@@ -10,7 +10,14 @@ export function useGeneratingWorks(store: AppStore) {
   // An answer that comes after the screen has gone must not overwrite a count raised meanwhile.
   onScopeDispose(() => (seq += 1))
 
-  async function refresh(): Promise<void> {
+  let pending: Promise<void> = Promise.resolve()
+
+  function refresh(): Promise<void> {
+    pending = load()
+    return pending
+  }
+
+  async function load(): Promise<void> {
     if (!store.isLoggedIn()) return
     const mine = ++seq
     try {
@@ -23,8 +30,12 @@ export function useGeneratingWorks(store: AppStore) {
     }
   }
 
-  /** Route to the first generating work, or to the works library when none is listed. */
-  function firstTarget(): { path: string; query?: Record<string, string> } {
+  /**
+   * Route to the first generating work, or to the works library when none is listed. A tap on the banner
+   * can come before the list does: the latest load is awaited first.
+   */
+  async function firstTarget(): Promise<{ path: string; query?: Record<string, string> }> {
+    await pending
     const w = works.value[0]
     if (!w) return { path: '/works' }
     const query: Record<string, string> = { id: String(w.id) }

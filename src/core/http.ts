@@ -75,6 +75,21 @@ export function setSignedOutHandler(handler: (() => void) | null): void {
   onSignedOut = handler
 }
 
+/** The body as text, decoded while it arrives: a list of many megabytes is not decoded after its last byte. */
+async function readText(res: Response): Promise<string> {
+  const reader = res.body?.getReader()
+  if (!reader) return res.text()
+  const decoder = new TextDecoder()
+  const parts: string[] = []
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    parts.push(decoder.decode(value, { stream: true }))
+  }
+  parts.push(decoder.decode())
+  return parts.join('')
+}
+
 async function send(method: 'GET' | 'POST', path: string, query?: Query, body?: unknown, opts: RequestOptions = {}): Promise<unknown> {
   const headers: Record<string, string> = { Accept: 'application/json' }
   const token = tokenSource()
@@ -111,7 +126,7 @@ async function send(method: 'GET' | 'POST', path: string, query?: Query, body?: 
       throw ended(e)
     }
     try {
-      text = await res.text()
+      text = await readText(res)
     } catch (e) {
       if (endedBy) throw ended(e)
       text = ''

@@ -24,6 +24,7 @@ export class JsonPieces {
     if (text === '') return
     this.parts.push(text)
     if (this.mode === 'whole') return
+    let fresh = text
     if (this.mode === 'start') {
       const seen = this.parts.join('')
       const at = seen.search(/\S/)
@@ -33,23 +34,26 @@ export class JsonPieces {
         return
       }
       this.mode = 'list'
-      this.pending = seen.slice(at + 1)
-    } else {
-      this.pending += text
+      fresh = seen.slice(at + 1)
     }
-    const cut = this.pending.lastIndexOf(BETWEEN)
-    if (cut < 0) return
-    const got = this.parse(`[${this.pending.slice(0, cut + 1)}]`)
+    // Looked for in the new text alone, so the text before it is not copied again; a cut split
+    // between two pieces is left to a later one.
+    const cut = fresh.lastIndexOf(BETWEEN)
+    if (cut < 0) {
+      this.pending += fresh
+      return
+    }
+    const got = this.parse(`[${this.pending}${fresh.slice(0, cut + 1)}]`)
     if (!got) return
     for (const x of got) this.items.push(x)
-    this.pending = this.pending.slice(cut + 2)
+    this.pending = fresh.slice(cut + 2)
   }
 
   end(): unknown {
     if (this.mode === 'list') {
       const last = this.parse(`[${this.pending}`)
-      // One entry after the last cut, or none in an empty list: "[1,]" is no list.
-      if (last && (last.length === 1 || (last.length === 0 && this.items.length === 0))) {
+      // Entries after the last cut, or none in an empty list: "[1,]" is no list.
+      if (last && (last.length > 0 || this.items.length === 0)) {
         for (const x of last) this.items.push(x)
         return this.items
       }

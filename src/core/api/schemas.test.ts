@@ -25,7 +25,7 @@ const asSent = fc.record({
   created_at: fc.constantFrom('2027-01-02T10:00:00.000Z', '', 'x'),
   folder_id: fc.oneof(fc.constant(null), fc.integer(), fc.string({ maxLength: 3 }), fc.constant(undefined), fc.constant([1])),
   extra: fc.constantFrom(undefined, 'kept out', { a: 1 }),
-})
+}, { requiredKeys: ['id', 'filename', 'file_type', 'url', 'thumbnail', 'duration', 'is_sample', 'is_favorited', 'created_at'] })
 
 describe('the materials list reads every entry as the record schema does', () => {
   it.each([

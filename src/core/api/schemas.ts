@@ -114,7 +114,15 @@ export function materialAsSent(x: unknown): Material | null {
   if (typeof duration !== 'number' || !Number.isFinite(duration)) return null
   if (typeof is_sample !== 'boolean' || typeof is_favorited !== 'boolean') return null
   if (folder_id !== undefined && folder_id !== null && typeof folder_id !== 'number' && typeof folder_id !== 'string') return null
+  // A record holding these fields and no others is already what the schema gives: kept, not copied.
+  if (folder_id !== undefined && Object.getPrototypeOf(x) === Object.prototype && ownFields(x) === MATERIAL_FIELDS) return x as unknown as Material
   return { id, filename, file_type, url, thumbnail, duration, is_sample, is_favorited, created_at, folder_id: folder_id ?? null }
+}
+const MATERIAL_FIELDS = 10
+function ownFields(x: object): number {
+  let n = 0
+  for (const k in x) if (Object.hasOwn(x, k)) n++
+  return n
 }
 
 export const FolderRecord: v.GenericSchema<unknown, MaterialFolder> = v.object({ id, name: text, cover: text, count: num })

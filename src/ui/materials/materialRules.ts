@@ -1,6 +1,5 @@
 // Plain rules of the materials screens: day groups, names, addresses and selections.
 import type { ChosenMaterial, Id, Material, Work } from '../../core/records'
-import { parseDate } from '../../core/format'
 
 export type DayGroupName = '今天' | '昨天' | '更早'
 export const DAY_GROUPS: readonly DayGroupName[] = ['今天', '昨天', '更早']
@@ -16,8 +15,8 @@ function dayGrouper(now: Date): (createdAt: string) => DayGroupName {
   const [todayFrom, todayTo] = localDay(now)
   const [yesterdayFrom, yesterdayTo] = localDay(new Date(now.getTime() - DAY_MS))
   return (createdAt) => {
-    const t = parseDate(createdAt)?.getTime()
-    if (t === undefined) return '更早'
+    // Date.parse reads a text as new Date() does, without making a Date of each; unreadable is NaN.
+    const t = Date.parse(createdAt)
     if (t >= todayFrom && t < todayTo) return '今天'
     if (t >= yesterdayFrom && t < yesterdayTo) return '昨天'
     return '更早'

@@ -71,6 +71,18 @@ describe('httpClient', () => {
     expect(errorDetail(err)).toBe(detail)
   })
 
+  it('reads a body that arrives in pieces, characters split between them, a BOM first', async () => {
+    const bytes = new TextEncoder().encode('\uFEFF[{"filename":"门店招牌.jpg"}]')
+    const stream = new ReadableStream<Uint8Array>({
+      start(c) {
+        for (const at of [[0, 2], [2, 18], [18, 21], [21, bytes.length]]) c.enqueue(bytes.slice(at[0], at[1]))
+        c.close()
+      },
+    })
+    fetchMock.mockResolvedValueOnce(new Response(stream, { status: 200 }))
+    expect(await httpClient.get('/api/materials')).toEqual([{ filename: '门店招牌.jpg' }])
+  })
+
   it('no answer at all yields status 0', async () => {
     fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))
     const err = await failure(httpClient.get('/api/app-info'))

@@ -1,6 +1,7 @@
 import * as v from 'valibot'
 import type { Route } from './api/contract'
 import { fillPath } from './api/contract'
+import { readBody } from './jsonBody'
 import type { Id } from './records'
 
 /** A failed operation: no success status, or no answer at all (status 0). */
@@ -112,7 +113,7 @@ async function send(method: 'GET' | 'POST', path: string, query?: Query, body?: 
   const ended = (e: unknown) =>
     new ApiError(0, null, endedBy ? (endedBy === 'timeout' ? 'Timed out' : 'Aborted') : e instanceof Error ? e.message : 'Network error', endedBy)
   let res: Response
-  let text: string
+  let parsed: unknown
   try {
     try {
       res = await fetch(buildUrl(path, query), {
@@ -126,22 +127,14 @@ async function send(method: 'GET' | 'POST', path: string, query?: Query, body?: 
       throw ended(e)
     }
     try {
-      text = await res.text()
+      parsed = await readBody(res)
     } catch (e) {
       if (endedBy) throw ended(e)
-      text = ''
+      parsed = null
     }
   } finally {
     if (timer !== null) clearTimeout(timer)
     opts.signal?.removeEventListener('abort', abort)
-  }
-  let parsed: unknown = null
-  if (text) {
-    try {
-      parsed = JSON.parse(text)
-    } catch {
-      parsed = text
-    }
   }
   if (res.status === 401 && token) {
     // The login is gone on the service. Only an answer to the current token signs out, so a burst of

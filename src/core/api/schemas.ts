@@ -60,14 +60,23 @@ const id = field(readId, '' as Id)
 const needText = v.pipe(v.unknown(), v.transform(readText), v.check((s) => s !== ''))
 const needId = v.pipe(v.unknown(), v.transform(readId), v.check((s) => s !== ''))
 
-/** Entries that are no record, or fail their schema, are dropped; anything but a list reads as empty. */
-export function listOf<T>(item: v.GenericSchema<unknown, T>) {
+/**
+ * Entries that are no record, or fail their schema, are dropped; anything but a list reads as empty.
+ * `fast` may read an entry of the usual shape by hand (null when it does not fit): it must give what
+ * the schema gives, and the schema reads every entry it declines.
+ */
+export function listOf<T>(item: v.GenericSchema<unknown, T>, fast?: (x: unknown) => T | null) {
   return v.pipe(
     v.unknown(),
     v.transform((x): T[] => {
       if (!Array.isArray(x)) return []
       const out: T[] = []
       for (const e of x) {
+        const quick = fast ? fast(e) : null
+        if (quick !== null) {
+          out.push(quick)
+          continue
+        }
         const r = v.safeParse(item, e)
         if (r.success) out.push(r.output)
       }
@@ -94,6 +103,27 @@ export const MaterialRecord: v.GenericSchema<unknown, Material> = v.object({
   created_at: text,
   folder_id: v.optional(v.pipe(v.unknown(), v.transform((x) => (x === undefined || x === null ? null : readId(x)))), null),
 })
+
+/** A material exactly as the service sends it, read without the schema: large libraries open faster. */
+export function materialAsSent(x: unknown): Material | null {
+  if (!isRecord(x)) return null
+  const { id, filename, file_type, url, thumbnail, duration, is_sample, is_favorited, created_at, folder_id } = x
+  if (typeof id !== 'number' && typeof id !== 'string') return null
+  if (typeof filename !== 'string' || typeof file_type !== 'string' || typeof url !== 'string') return null
+  if (typeof thumbnail !== 'string' || typeof created_at !== 'string') return null
+  if (typeof duration !== 'number' || !Number.isFinite(duration)) return null
+  if (typeof is_sample !== 'boolean' || typeof is_favorited !== 'boolean') return null
+  if (folder_id !== undefined && folder_id !== null && typeof folder_id !== 'number' && typeof folder_id !== 'string') return null
+  // A record holding these fields and no others is already what the schema gives: kept, not copied.
+  if (folder_id !== undefined && Object.getPrototypeOf(x) === Object.prototype && ownFields(x) === MATERIAL_FIELDS) return x as unknown as Material
+  return { id, filename, file_type, url, thumbnail, duration, is_sample, is_favorited, created_at, folder_id: folder_id ?? null }
+}
+const MATERIAL_FIELDS = 10
+function ownFields(x: object): number {
+  let n = 0
+  for (const k in x) if (Object.hasOwn(x, k)) n++
+  return n
+}
 
 export const FolderRecord: v.GenericSchema<unknown, MaterialFolder> = v.object({ id, name: text, cover: text, count: num })
 
@@ -256,7 +286,7 @@ export const ConfirmAnswer: v.GenericSchema<unknown, Material> = v.pipe(
   MaterialRecord,
   v.check((m) => m.id !== ''),
 )
-export const MaterialsAnswer = listOf(MaterialRecord)
+export const MaterialsAnswer = listOf(MaterialRecord, materialAsSent)
 export const FavoriteAnswer = v.object({ is_favorited: v.pipe(v.unknown(), v.check(isBoolean), v.transform((x) => x === true)) })
 export const FolderAnswer = orEmpty(FolderRecord)
 export const FoldersAnswer = listOf(FolderRecord)

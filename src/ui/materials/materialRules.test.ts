@@ -40,6 +40,10 @@ describe('day groups', () => {
     [local(4, 23, 59), '昨天'],
     [local(4, 0, 0), '昨天'],
     [local(3, 23, 59), '更早'],
+    [new Date(2026, 2, 4, 23, 59, 59, 999).toISOString(), '昨天'],
+    [new Date(2026, 2, 3, 23, 59, 59, 999).toISOString(), '更早'],
+    [new Date(2026, 2, 6, 0, 0, 0, 0).toISOString(), '更早'],
+    ['2026-03-05T25:00:00.000Z', '更早'],
     ['', '更早'],
     ['not a date', '更早'],
   ])('%s is in %s', (createdAt, group) => {

@@ -1,22 +1,31 @@
 // Plain rules of the materials screens: day groups, names, addresses and selections.
 import type { ChosenMaterial, Id, Material, Work } from '../../core/records'
-import { parseDate } from '../../core/format'
 
 export type DayGroupName = '今天' | '昨天' | '更早'
 export const DAY_GROUPS: readonly DayGroupName[] = ['今天', '昨天', '更早']
 const DAY_MS = 86_400_000
 
-function sameLocalDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+/** The first instant of the local calendar day of `d`, and of the day after. */
+function localDay(d: Date): [number, number] {
+  return [new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(), new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()]
+}
+
+/** Sorts upload times into groups against day bounds worked out once, not once a material. */
+function dayGrouper(now: Date): (createdAt: string) => DayGroupName {
+  const [todayFrom, todayTo] = localDay(now)
+  const [yesterdayFrom, yesterdayTo] = localDay(new Date(now.getTime() - DAY_MS))
+  return (createdAt) => {
+    // Date.parse reads a text as new Date() does, without making a Date of each; unreadable is NaN.
+    const t = Date.parse(createdAt)
+    if (t >= todayFrom && t < todayTo) return '今天'
+    if (t >= yesterdayFrom && t < yesterdayTo) return '昨天'
+    return '更早'
+  }
 }
 
 /** The day group of an upload time, by local calendar date; an unreadable time is "更早". */
 export function dayGroupOf(createdAt: string, now: Date): DayGroupName {
-  const d = parseDate(createdAt)
-  if (!d) return '更早'
-  if (sameLocalDay(d, now)) return '今天'
-  if (sameLocalDay(d, new Date(now.getTime() - DAY_MS))) return '昨天'
-  return '更早'
+  return dayGrouper(now)(createdAt)
 }
 
 export interface DayGroup<T> {
@@ -26,9 +35,20 @@ export interface DayGroup<T> {
 
 /** Non-empty groups in the order 今天, 昨天, 更早; items keep their list order. */
 export function groupByDay<T extends { created_at: string }>(items: readonly T[], now: Date): DayGroup<T>[] {
-  const byName = new Map<DayGroupName, T[]>(DAY_GROUPS.map((n) => [n, []]))
-  for (const it of items) byName.get(dayGroupOf(it.created_at, now))!.push(it)
-  return DAY_GROUPS.filter((n) => byName.get(n)!.length > 0).map((name) => ({ name, items: byName.get(name)! }))
+  const groupOf = dayGrouper(now)
+  const today: T[] = []
+  const yesterday: T[] = []
+  const earlier: T[] = []
+  for (const it of items) {
+    const name = groupOf(it.created_at)
+    ;(name === '今天' ? today : name === '昨天' ? yesterday : earlier).push(it)
+  }
+  const groups: DayGroup<T>[] = [
+    { name: '今天', items: today },
+    { name: '昨天', items: yesterday },
+    { name: '更早', items: earlier },
+  ]
+  return groups.filter((g) => g.items.length > 0)
 }
 
 /** One row of the virtual list: a group heading or up to `perRow` cells. */

@@ -2,7 +2,7 @@ import { computed, onScopeDispose, ref, shallowRef } from 'vue'
 import { materialApi } from '../../core/api/materialApi'
 import { folderApi } from '../../core/api/folderApi'
 import { errorDetail } from '../../core/http'
-import { readFolder, readList, readMaterial, type Id, type Material, type MaterialFolder } from '../../core/records'
+import { readFolder, readList, type Id, type Material, type MaterialFolder } from '../../core/records'
 import { useAppStore } from '../../core/store'
 import { showToast } from '../../core/toast'
 import { download } from '../../core/download'
@@ -56,7 +56,8 @@ export function useMaterialsLibrary() {
     const folder = openFolder.value
     loading.value = true
     try {
-      const list = readList(await materialApi.list(folder ? { folder_id: folder.id } : undefined), readMaterial)
+      // The answer is already read record by record; 50,000 of them are not read twice.
+      const list = await materialApi.list(folder ? { folder_id: folder.id } : undefined)
       if (seq === loadSeq) materials.value = list
     } catch {
       // the list stays as it was

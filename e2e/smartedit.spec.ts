@@ -80,7 +80,10 @@ test('edit two pictures and a finished work by an instruction', async ({ page, s
   await expect(page).toHaveURL(/#\/generating\?id=\d+&mode=smart$/)
   const workId = new URL(page.url().replace('/#/', '/')).searchParams.get('id')
   await expect(page.getByTestId('stage-0')).toHaveText(/AI 解析剪辑指令/)
-  await expect(page.getByText('生成完成')).toBeVisible({ timeout: 120_000 })
+  // The part it could not do is said on the progress screen too, not a plain "生成完成".
+  const status = page.getByTestId('gen-status-line')
+  await expect(status).toContainText('视频已生成，部分要求未完成', { timeout: 120_000 })
+  await expect(status).toContainText('未能完成“加一个旋转的3D特效”')
 
   await page.getByRole('button', { name: '查看作品' }).click()
   await expect(page).toHaveURL(new RegExp(`#/works/detail\\?id=${workId}$`))

@@ -9,6 +9,7 @@ import { setSessionLifetime } from './auth'
 import { DISK_FULL_DETAIL, HttpError, isDiskFull, statusDetail } from './errors'
 import type { ServerContext } from './context'
 import { routeModules } from './routes'
+import { addressAvatarCheck } from './routes/users'
 import { ASR_PATH } from '../src/core/api/contract'
 
 const ASR_ROUTE = ASR_PATH.slice(0, ASR_PATH.indexOf('?'))
@@ -30,6 +31,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     log,
     newUserHooks,
     onNewUser: (hook) => newUserHooks.push(hook),
+    checkAvatar: addressAvatarCheck,
   }
 
   const app = Fastify({

@@ -5,7 +5,8 @@ import { requireUser } from '../auth'
 import type { RouteModule } from '../context'
 import type { DB } from '../db'
 import { addNotification } from '../notify'
-import { getUser, type UserRow } from './users'
+import type { UserRow } from '../userRow'
+import { getUser } from './users'
 
 export const TREND_DAYS = 7
 

@@ -47,7 +47,6 @@ import {
 } from '../../src/core/api/bodies'
 import { idParam, parseBody } from '../validate'
 import { ListCache, newestFirst, sendList, type ListPart } from '../jsonList'
-import { setAvatarCheck } from './users'
 
 export interface MaterialRow {
   id: number
@@ -277,7 +276,7 @@ const register: RouteModule = (app, ctx) => {
   registerStorageRoutes(app, ctx)
   signingSecret(config) // made on the first start of a data folder, not at the first upload
 
-  setAvatarCheck((checkDb, userId, url) => {
+  ctx.checkAvatar = (checkDb, userId, url) => {
     if (typeof url !== 'string' || url.length > 2048) return 'invalid'
     const key = keyFromUrl(url)
     if (!key) return 'invalid'
@@ -291,7 +290,7 @@ const register: RouteModule = (app, ctx) => {
     // Taken as an avatar, the upload is kept like a confirmed one.
     checkDb.prepare('UPDATE objects SET pending = 0 WHERE key = ?').run(key)
     return 'ok'
-  })
+  }
 
   const sweep = (what: ((c: ServerContext) => unknown)[]) => {
     for (const run of what) {

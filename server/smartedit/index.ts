@@ -1,11 +1,8 @@
 import type { ServerConfig } from '../config'
 import { localSmartEdit } from './local'
-import type { EditPlan } from './plan'
+import type { SmartEditAi } from './smartEditAi'
 
-/** Reads an edit instruction. A real provider replaces the local stand-in by the AI_PROVIDER setting. */
-export interface SmartEditAi {
-  parse(command: string): Promise<EditPlan>
-}
+export type { SmartEditAi }
 
 const providers: Record<string, SmartEditAi> = { local: localSmartEdit }
 

@@ -8,8 +8,10 @@ import feedback from './feedback'
 import materials from './materials'
 import notifications from './notifications'
 import smartEdit from './smartEdit'
+import storageSetup from './storageSetup'
 import templates from './templates'
 import update from './update'
+import uploads from './uploads'
 import users from './users'
 import videoCreate from './videoCreate'
 import videos from './videos'
@@ -20,6 +22,8 @@ export const routeModules: RouteModule[] = [
   users,
   account,
   appInfo,
+  storageSetup,
+  uploads,
   materials,
   voices,
   copy,

@@ -10,7 +10,7 @@ import { makeThumbnail, probeDuration } from '../media'
 import { deleteObject, isValidKey, localFile, newObjectKey, publicUrl, storeFile, storeOf, tempPath } from '../storage'
 import { isOutOfSpace, storageFailure } from '../storage/errors'
 import { checkQuota } from '../storageHttp'
-import { requireUser } from '../auth'
+import { signedIn } from '../auth'
 import { ConfirmUploadBody, DeleteMaterialsBody, FolderNameBody, LIMITS, MoveBody, RenameMaterialBody } from '../../src/core/api/bodies'
 import { idParam, parseBody } from '../validate'
 import { ListCache, newestFirst, sendList, type ListPart } from '../jsonList'
@@ -121,8 +121,8 @@ const register: RouteModule = (app, ctx) => {
   // Confirmations of one stored file by one account run once; a second one waits for the first.
   const confirming = new Map<string, Promise<MaterialRow>>()
 
-  app.post(routes.confirmUpload.path, async (req): Promise<Material> => {
-    const userId = requireUserId(req)
+  app.post(routes.confirmUpload.path, signedIn, async (req): Promise<Material> => {
+    const { userId } = req
     const body = parseBody(ConfirmUploadBody, req.body)
     const key = body.oss_key
     const object = isValidKey(key)
@@ -231,8 +231,8 @@ const register: RouteModule = (app, ctx) => {
   app.addHook('onClose', async () => lists.clear())
 
   // Whole arrays, as the screens expect, built a page at a time (see sendList).
-  app.get(routes.listMaterials.path, async (req, reply) => {
-    const userId = requireUserId(req)
+  app.get(routes.listMaterials.path, signedIn, async (req, reply) => {
+    const { userId } = req
     const q = req.query as Record<string, string | undefined>
     await samplesReady(ctx)
     let parts: ListPart[]
@@ -258,24 +258,24 @@ const register: RouteModule = (app, ctx) => {
     return sendList(req, reply, db, lists, { source: { page, json: (m) => materialJson(req, m) }, cacheKey, scopes })
   })
 
-  app.post(routes.renameMaterial.path, async (req): Promise<OkResult> => {
-    const userId = requireUserId(req)
+  app.post(routes.renameMaterial.path, signedIn, async (req): Promise<OkResult> => {
+    const { userId } = req
     const m = ownMaterial(db, userId, idParam((req.params as { id?: string }).id))
     const { filename } = parseBody(RenameMaterialBody, req.body)
     db.prepare('UPDATE materials SET filename = ? WHERE id = ?').run(filename, m.id)
     return { ok: true }
   })
 
-  app.post(routes.toggleFavorite.path, async (req): Promise<FavoriteResult> => {
-    const userId = requireUserId(req)
+  app.post(routes.toggleFavorite.path, signedIn, async (req): Promise<FavoriteResult> => {
+    const { userId } = req
     const m = ownMaterial(db, userId, idParam((req.params as { id?: string }).id))
     const next = m.is_favorited === 1 ? 0 : 1
     db.prepare('UPDATE materials SET is_favorited = ? WHERE id = ?').run(next, m.id)
     return { is_favorited: next === 1 }
   })
 
-  app.post(routes.deleteMaterials.path, async (req): Promise<OkResult> => {
-    const userId = requireUserId(req)
+  app.post(routes.deleteMaterials.path, signedIn, async (req): Promise<OkResult> => {
+    const { userId } = req
     const list = ownMaterialIds(db, userId, parseBody(DeleteMaterialsBody, req.body).ids, '删除')
     const keys: string[] = []
     db.transaction(() => {
@@ -294,21 +294,21 @@ const register: RouteModule = (app, ctx) => {
     return { ok: true }
   })
 
-  app.get(routes.listFolders.path, async (req): Promise<MaterialFolder[]> => {
-    const userId = requireUserId(req)
+  app.get(routes.listFolders.path, signedIn, async (req): Promise<MaterialFolder[]> => {
+    const { userId } = req
     const rows = db.prepare('SELECT * FROM folders WHERE user_id = ? ORDER BY created_at ASC, id ASC').all(userId) as FolderRow[]
     return rows.map((f) => folderJson(req, db, f))
   })
 
-  app.post(routes.createFolder.path, async (req): Promise<MaterialFolder> => {
-    const userId = requireUserId(req)
+  app.post(routes.createFolder.path, signedIn, async (req): Promise<MaterialFolder> => {
+    const { userId } = req
     const { name } = parseBody(FolderNameBody, req.body)
     const info = db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(userId, name, nowIso())
     return { id: Number(info.lastInsertRowid), name, cover: '', count: 0 }
   })
 
-  app.post(routes.deleteFolder.path, async (req): Promise<OkResult> => {
-    const userId = requireUserId(req)
+  app.post(routes.deleteFolder.path, signedIn, async (req): Promise<OkResult> => {
+    const { userId } = req
     const f = ownFolder(db, userId, idParam((req.params as { id?: string }).id))
     // Its materials stay in the library, out of any folder.
     db.transaction(() => {
@@ -318,16 +318,16 @@ const register: RouteModule = (app, ctx) => {
     return { ok: true }
   })
 
-  app.post(routes.renameFolder.path, async (req): Promise<OkResult> => {
-    const userId = requireUserId(req)
+  app.post(routes.renameFolder.path, signedIn, async (req): Promise<OkResult> => {
+    const { userId } = req
     const f = ownFolder(db, userId, idParam((req.params as { id?: string }).id))
     const { name } = parseBody(FolderNameBody, req.body)
     db.prepare('UPDATE folders SET name = ? WHERE id = ?').run(name, f.id)
     return { ok: true }
   })
 
-  app.post(routes.moveToFolder.path, async (req): Promise<OkResult> => {
-    const userId = requireUserId(req)
+  app.post(routes.moveToFolder.path, signedIn, async (req): Promise<OkResult> => {
+    const { userId } = req
     const body = parseBody(MoveBody, req.body)
     const target = body.folder_id === null ? null : ownFolder(db, userId, idParam(body.folder_id)).id
     const list = ownMaterialIds(db, userId, body.material_ids, '移动')
@@ -337,9 +337,6 @@ const register: RouteModule = (app, ctx) => {
     return { ok: true }
   })
 
-  function requireUserId(req: FastifyRequest): number {
-    return requireUser(db, req)
-  }
 }
 
 export default register

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import type { FastifyRequest } from 'fastify'
 import { routes } from '../../src/core/api/contract'
 import type { InitMultipartResult, OkResult, UploadTokenResult } from '../../src/core/api/contract'
 import type { RouteModule, ServerContext } from '../context'
@@ -20,7 +19,7 @@ import {
   partWritersInPlace,
   uploadTypeAllowed,
 } from '../storageHttp'
-import { requireUser } from '../auth'
+import { signedIn } from '../auth'
 import { AbortMultipartBody, CompleteMultipartBody, InitMultipartBody, UploadTokenBody } from '../../src/core/api/bodies'
 import { parseBody } from '../validate'
 
@@ -152,8 +151,8 @@ export function sweepUploads(ctx: ServerContext): number {
 const uploadRoutes: RouteModule = (app, ctx) => {
   const { db, config } = ctx
 
-  app.post(routes.getUploadToken.path, async (req): Promise<UploadTokenResult> => {
-    const userId = requireUserId(req)
+  app.post(routes.getUploadToken.path, signedIn, async (req): Promise<UploadTokenResult> => {
+    const { userId } = req
     const body = parseBody(UploadTokenBody, req.body)
     const filename = body.filename
     const contentType = contentTypeOf(body.content_type)
@@ -165,8 +164,8 @@ const uploadRoutes: RouteModule = (app, ctx) => {
     return { upload_url: await store.signPut(req, key, contentType), oss_key: key, cdn_url: publicUrl(req, key) }
   })
 
-  app.post(routes.initMultipart.path, async (req): Promise<InitMultipartResult> => {
-    const userId = requireUserId(req)
+  app.post(routes.initMultipart.path, signedIn, async (req): Promise<InitMultipartResult> => {
+    const { userId } = req
     const body = parseBody(InitMultipartBody, req.body)
     const filename = body.filename
     const contentType = contentTypeOf(body.content_type)
@@ -185,8 +184,8 @@ const uploadRoutes: RouteModule = (app, ctx) => {
     return { upload_id: uploadId, oss_key: key, part_urls: partUrls }
   })
 
-  app.post(routes.completeMultipart.path, async (req): Promise<OkResult> => {
-    const userId = requireUserId(req)
+  app.post(routes.completeMultipart.path, signedIn, async (req): Promise<OkResult> => {
+    const { userId } = req
     const body = parseBody(CompleteMultipartBody, req.body)
     const up = ownUpload(db, userId, body)
     const claims = body.parts
@@ -243,17 +242,14 @@ const uploadRoutes: RouteModule = (app, ctx) => {
     return { ok: true }
   }
 
-  app.post(routes.abortMultipart.path, async (req): Promise<OkResult> => {
-    const userId = requireUserId(req)
+  app.post(routes.abortMultipart.path, signedIn, async (req): Promise<OkResult> => {
+    const { userId } = req
     const up = ownUpload(db, userId, parseBody(AbortMultipartBody, req.body))
     if (completing.has(up.upload_id)) throw new HttpError(409, '上传正在完成，请稍候')
     dropUpload(ctx, up)
     return { ok: true }
   })
 
-  function requireUserId(req: FastifyRequest): number {
-    return requireUser(db, req)
-  }
 }
 
 export default uploadRoutes

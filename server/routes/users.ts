@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { routes, type OkResult } from '../../src/core/api/contract'
 import type { User } from '../../src/core/records'
-import { requireUser } from '../auth'
+import { signedIn } from '../auth'
 import type { AvatarCheck, RouteModule, ServerContext } from '../context'
 import type { DB } from '../db'
 import { badRequest, notFound } from '../errors'
@@ -84,15 +84,15 @@ export function deleteAccount(ctx: ServerContext, userId: number): void {
 
 const userRoutes: RouteModule = (app, ctx) => {
   const { db } = ctx
-  app.get(routes.getMe.path, async (req) => userJson(getUser(db, requireUser(db, req))))
+  app.get(routes.getMe.path, signedIn, async (req) => userJson(getUser(db, req.userId)))
 
-  app.post(routes.deleteAccount.path, async (req): Promise<OkResult> => {
-    deleteAccount(ctx, requireUser(db, req))
+  app.post(routes.deleteAccount.path, signedIn, async (req): Promise<OkResult> => {
+    deleteAccount(ctx, req.userId)
     return { ok: true }
   })
 
-  app.post(routes.updateMe.path, async (req) => {
-    const userId = requireUser(db, req)
+  app.post(routes.updateMe.path, signedIn, async (req) => {
+    const { userId } = req
     const body = parseBody(UpdateMeBody, req.body)
     const sets: string[] = []
     const values: string[] = []

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { FastifyRequest } from 'fastify'
 import { routes } from '../../src/core/api/contract'
-import type { FavoriteResult, Material, MaterialFolder, OkResult } from '../../src/core/api/contract'
+import type { FavoriteResult, FileType, Material, MaterialFolder, OkResult } from '../../src/core/api/contract'
 import type { RouteModule } from '../context'
 import type { DB } from '../db'
 import { nowIso } from '../db'
@@ -21,7 +21,7 @@ export interface MaterialRow {
   user_id: number | null
   folder_id: number | null
   filename: string
-  file_type: string
+  file_type: FileType
   oss_key: string
   thumb_key: string
   duration: number
@@ -159,7 +159,7 @@ const register: RouteModule = (app, ctx) => {
   async function registerMaterial(
     userId: number,
     object: ObjectRow,
-    fields: { fileType: string; filename: string; folderId: number | null },
+    fields: { fileType: FileType; filename: string; folderId: number | null },
   ): Promise<MaterialRow> {
     const { key } = object
     const already = existingMaterial(userId, key)

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { routes, type OkResult } from '../../src/core/api/contract'
-import type { User } from '../../src/core/records'
+import type { User } from '../../src/core/api/contract'
 import { signedIn } from '../auth'
 import type { AvatarCheck, RouteModule, ServerContext } from '../context'
 import type { DB } from '../db'

@@ -1,5 +1,5 @@
 import { routes, type OkResult } from '../../src/core/api/contract'
-import type { Work } from '../../src/core/records'
+import type { Work, WorkStatus } from '../../src/core/api/contract'
 import { signedIn } from '../auth'
 import type { RouteModule, ServerContext } from '../context'
 import { nowIso, type DB } from '../db'
@@ -13,7 +13,7 @@ import { idParam, parseBody } from '../validate'
 import { ListCache, sendList } from '../jsonList'
 
 /** Statuses selected by each list filter text; the empty text selects all. */
-export const FILTER_STATUSES: Record<string, string[] | null> = {
+export const FILTER_STATUSES: Record<string, WorkStatus[] | null> = {
   '': null,
   已完成: ['done'],
   生成中: ['pending', 'processing'],

@@ -5,6 +5,7 @@ import asr from './asr'
 import auth from './auth'
 import copy from './copy'
 import feedback from './feedback'
+import folders from './folders'
 import materials from './materials'
 import notifications from './notifications'
 import smartEdit from './smartEdit'
@@ -25,6 +26,7 @@ export const routeModules: RouteModule[] = [
   storageSetup,
   uploads,
   materials,
+  folders,
   voices,
   copy,
   videos,

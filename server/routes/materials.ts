@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import type { FastifyRequest } from 'fastify'
 import { routes } from '../../src/core/api/contract'
-import type { FavoriteResult, FileType, Material, MaterialFolder, OkResult } from '../../src/core/api/contract'
-import type { RouteModule } from '../context'
+import type { FavoriteResult, FileType, Material, OkResult } from '../../src/core/api/contract'
+import type { RouteModule, ServerContext } from '../context'
 import type { DB } from '../db'
 import { nowIso } from '../db'
 import { badRequest, forbidden, HttpError, notFound } from '../errors'
@@ -11,9 +11,10 @@ import { deleteObject, isValidKey, localFile, newObjectKey, publicUrl, storeFile
 import { isOutOfSpace, storageFailure } from '../storage/errors'
 import { checkQuota } from '../storageHttp'
 import { signedIn } from '../auth'
-import { ConfirmUploadBody, DeleteMaterialsBody, FolderNameBody, LIMITS, MoveBody, RenameMaterialBody } from '../../src/core/api/bodies'
+import { ConfirmUploadBody, DeleteMaterialsBody, LIMITS, MoveBody, RenameMaterialBody } from '../../src/core/api/bodies'
 import { idParam, parseBody } from '../validate'
 import { ListCache, newestFirst, sendList, type ListPart } from '../jsonList'
+import { ownFolder } from './folders'
 import { samplesReady } from './storageSetup'
 
 export interface MaterialRow {
@@ -31,13 +32,6 @@ export interface MaterialRow {
   content_type: string
   is_sample: number
   is_favorited: number
-  created_at: string
-}
-
-interface FolderRow {
-  id: number
-  user_id: number
-  name: string
   created_at: string
 }
 
@@ -78,13 +72,6 @@ function ownMaterial(db: DB, userId: number, id: number | null): MaterialRow {
   return row
 }
 
-function ownFolder(db: DB, userId: number, id: number | null): FolderRow {
-  const row =
-    id === null ? undefined : (db.prepare('SELECT * FROM folders WHERE id = ? AND user_id = ?').get(id, userId) as FolderRow | undefined)
-  if (!row) throw notFound('文件夹不存在')
-  return row
-}
-
 /**
  * Ids of a batch, each checked: another user's id is missing. Examples are left out, so a selection that
  * mixes them with the user's own still acts on the user's own; a batch of examples alone is refused.
@@ -103,20 +90,96 @@ function ownMaterialIds(db: DB, userId: number, list: number[], what: string): n
   return own
 }
 
-function folderJson(req: FastifyRequest, db: DB, f: FolderRow): MaterialFolder {
-  const count = (db.prepare('SELECT COUNT(*) AS n FROM materials WHERE folder_id = ?').get(f.id) as { n: number }).n
-  const newest = db
-    .prepare('SELECT thumb_key FROM materials WHERE folder_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-    .get(f.id) as { thumb_key: string } | undefined
-  return { id: f.id, name: f.name, count, cover: newest?.thumb_key ? publicUrl(req, newest.thumb_key) : '' }
-}
-
 function materialRow(db: DB, id: number | bigint): MaterialRow {
   return db.prepare('SELECT * FROM materials WHERE id = ?').get(id) as MaterialRow
 }
 
-const register: RouteModule = (app, ctx) => {
+interface ObjectRow {
+  key: string
+  size: number
+  content_type: string
+}
+
+function existingMaterial(db: DB, userId: number, key: string): MaterialRow | undefined {
+  return db.prepare('SELECT * FROM materials WHERE oss_key = ? AND user_id = ? ORDER BY id LIMIT 1').get(key, userId) as MaterialRow | undefined
+}
+
+/** Makes the material of a stored file, or finds the one made before. Nothing is kept if it fails. */
+async function registerMaterial(
+  ctx: ServerContext,
+  userId: number,
+  object: ObjectRow,
+  fields: { fileType: FileType; filename: string; folderId: number | null },
+): Promise<MaterialRow> {
   const { db, config } = ctx
+  const { key } = object
+  const already = existingMaterial(db, userId, key)
+  if (already) return already
+  const store = storeOf(config)
+  let size = object.size
+  let file: string
+  try {
+    if (store.remote) {
+      const head = await store.stat(key)
+      if (!head) throw notFound('文件不存在，请重新上传')
+      size = head.size
+      // A pre-signed PUT cannot bound its size in the store: the limit is checked here.
+      if (size > config.uploadMaxBytes) throw new HttpError(413, '文件过大')
+      // The store's size is the real one; the quota counted nothing for it before.
+      checkQuota(ctx, userId, size - object.size)
+    }
+    file = await localFile(ctx, key)
+  } catch (err) {
+    throw storageFailure(err)
+  }
+  if (!fs.existsSync(file)) throw notFound('文件不存在，请重新上传')
+
+  const isVideo = fields.fileType === 'video'
+  const thumbTmp = `${tempPath(config, 'thumb')}.jpg`
+  let thumbKey = ''
+  let duration = 0
+  try {
+    try {
+      await makeThumbnail(config, file, thumbTmp, isVideo)
+    } catch (err) {
+      if (isOutOfSpace(err)) throw storageFailure(err)
+      ctx.log(`[materials] thumbnail failed for ${key}: ${err instanceof Error ? err.message.slice(-300) : String(err)}`)
+      throw badRequest('无法识别的图片或视频文件')
+    }
+    if (isVideo) duration = await probeDuration(config, file)
+    thumbKey = newObjectKey(userId, 'thumb.jpg')
+    await storeFile(ctx, thumbKey, thumbTmp, 'image/jpeg', userId)
+  } catch (err) {
+    throw storageFailure(err)
+  } finally {
+    fs.rmSync(thumbTmp, { force: true })
+  }
+  try {
+    // No wait between this check and the insert: a confirmation that came meanwhile finds the first.
+    return db.transaction(() => {
+      const first = existingMaterial(db, userId, key)
+      if (first) {
+        deleteObject(ctx, thumbKey)
+        return first
+      }
+      const info = db
+        .prepare(
+          `INSERT INTO materials (user_id, folder_id, filename, file_type, oss_key, thumb_key, duration, file_size,
+             content_type, is_sample, is_favorited, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)`,
+        )
+        .run(userId, fields.folderId, fields.filename, fields.fileType, key, thumbKey, duration, size, object.content_type, nowIso())
+      db.prepare('UPDATE objects SET pending = 0, size = ? WHERE key = ?').run(size, key)
+      return materialRow(db, info.lastInsertRowid)
+    })()
+  } catch (err) {
+    deleteObject(ctx, thumbKey)
+    throw storageFailure(err)
+  }
+}
+
+const register: RouteModule = (app, ctx) => {
+  const { db } = ctx
 
   // Confirmations of one stored file by one account run once; a second one waits for the first.
   const confirming = new Map<string, Promise<MaterialRow>>()
@@ -135,7 +198,7 @@ const register: RouteModule = (app, ctx) => {
     const slot = `${userId}\n${key}`
     let run = confirming.get(slot)
     if (!run) {
-      run = registerMaterial(userId, object, { fileType, filename, folderId })
+      run = registerMaterial(ctx, userId, object, { fileType, filename, folderId })
       confirming.set(slot, run)
       void run.then(
         () => confirming.delete(slot),
@@ -144,88 +207,6 @@ const register: RouteModule = (app, ctx) => {
     }
     return materialJson(req, await run)
   })
-
-  interface ObjectRow {
-    key: string
-    size: number
-    content_type: string
-  }
-
-  function existingMaterial(userId: number, key: string): MaterialRow | undefined {
-    return db.prepare('SELECT * FROM materials WHERE oss_key = ? AND user_id = ? ORDER BY id LIMIT 1').get(key, userId) as MaterialRow | undefined
-  }
-
-  /** Makes the material of a stored file, or finds the one made before. Nothing is kept if it fails. */
-  async function registerMaterial(
-    userId: number,
-    object: ObjectRow,
-    fields: { fileType: FileType; filename: string; folderId: number | null },
-  ): Promise<MaterialRow> {
-    const { key } = object
-    const already = existingMaterial(userId, key)
-    if (already) return already
-    const store = storeOf(config)
-    let size = object.size
-    let file: string
-    try {
-      if (store.remote) {
-        const head = await store.stat(key)
-        if (!head) throw notFound('文件不存在，请重新上传')
-        size = head.size
-        // A pre-signed PUT cannot bound its size in the store: the limit is checked here.
-        if (size > config.uploadMaxBytes) throw new HttpError(413, '文件过大')
-        // The store's size is the real one; the quota counted nothing for it before.
-        checkQuota(ctx, userId, size - object.size)
-      }
-      file = await localFile(ctx, key)
-    } catch (err) {
-      throw storageFailure(err)
-    }
-    if (!fs.existsSync(file)) throw notFound('文件不存在，请重新上传')
-
-    const isVideo = fields.fileType === 'video'
-    const thumbTmp = `${tempPath(config, 'thumb')}.jpg`
-    let thumbKey = ''
-    let duration = 0
-    try {
-      try {
-        await makeThumbnail(config, file, thumbTmp, isVideo)
-      } catch (err) {
-        if (isOutOfSpace(err)) throw storageFailure(err)
-        ctx.log(`[materials] thumbnail failed for ${key}: ${err instanceof Error ? err.message.slice(-300) : String(err)}`)
-        throw badRequest('无法识别的图片或视频文件')
-      }
-      if (isVideo) duration = await probeDuration(config, file)
-      thumbKey = newObjectKey(userId, 'thumb.jpg')
-      await storeFile(ctx, thumbKey, thumbTmp, 'image/jpeg', userId)
-    } catch (err) {
-      throw storageFailure(err)
-    } finally {
-      fs.rmSync(thumbTmp, { force: true })
-    }
-    try {
-      // No wait between this check and the insert: a confirmation that came meanwhile finds the first.
-      return db.transaction(() => {
-        const first = existingMaterial(userId, key)
-        if (first) {
-          deleteObject(ctx, thumbKey)
-          return first
-        }
-        const info = db
-          .prepare(
-            `INSERT INTO materials (user_id, folder_id, filename, file_type, oss_key, thumb_key, duration, file_size,
-               content_type, is_sample, is_favorited, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)`,
-          )
-          .run(userId, fields.folderId, fields.filename, fields.fileType, key, thumbKey, duration, size, object.content_type, nowIso())
-        db.prepare('UPDATE objects SET pending = 0, size = ? WHERE key = ?').run(size, key)
-        return materialRow(db, info.lastInsertRowid)
-      })()
-    } catch (err) {
-      deleteObject(ctx, thumbKey)
-      throw storageFailure(err)
-    }
-  }
 
   const lists = new ListCache()
   app.addHook('onClose', async () => lists.clear())
@@ -291,38 +272,6 @@ const register: RouteModule = (app, ctx) => {
       const used = db.prepare('SELECT 1 FROM materials WHERE oss_key = ? OR thumb_key = ?').get(key, key)
       if (!used) deleteObject(ctx, key)
     }
-    return { ok: true }
-  })
-
-  app.get(routes.listFolders.path, signedIn, async (req): Promise<MaterialFolder[]> => {
-    const { userId } = req
-    const rows = db.prepare('SELECT * FROM folders WHERE user_id = ? ORDER BY created_at ASC, id ASC').all(userId) as FolderRow[]
-    return rows.map((f) => folderJson(req, db, f))
-  })
-
-  app.post(routes.createFolder.path, signedIn, async (req): Promise<MaterialFolder> => {
-    const { userId } = req
-    const { name } = parseBody(FolderNameBody, req.body)
-    const info = db.prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)').run(userId, name, nowIso())
-    return { id: Number(info.lastInsertRowid), name, cover: '', count: 0 }
-  })
-
-  app.post(routes.deleteFolder.path, signedIn, async (req): Promise<OkResult> => {
-    const { userId } = req
-    const f = ownFolder(db, userId, idParam((req.params as { id?: string }).id))
-    // Its materials stay in the library, out of any folder.
-    db.transaction(() => {
-      db.prepare('UPDATE materials SET folder_id = NULL WHERE folder_id = ?').run(f.id)
-      db.prepare('DELETE FROM folders WHERE id = ?').run(f.id)
-    })()
-    return { ok: true }
-  })
-
-  app.post(routes.renameFolder.path, signedIn, async (req): Promise<OkResult> => {
-    const { userId } = req
-    const f = ownFolder(db, userId, idParam((req.params as { id?: string }).id))
-    const { name } = parseBody(FolderNameBody, req.body)
-    db.prepare('UPDATE folders SET name = ? WHERE id = ?').run(name, f.id)
     return { ok: true }
   })
 

@@ -1,4 +1,5 @@
 import type { ServerConfig } from '../config'
+import { providerFor } from '../providers'
 import type { AiText } from './aiText'
 import { localAi } from './local'
 
@@ -7,7 +8,5 @@ export type { AiText }
 const providers: Record<string, AiText> = { local: localAi }
 
 export function aiFor(config: ServerConfig): AiText {
-  const ai = providers[config.aiProvider]
-  if (!ai) throw new Error(`unknown AI provider: ${config.aiProvider}`)
-  return ai
+  return providerFor(providers, config.aiProvider, 'AI')
 }

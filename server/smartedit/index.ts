@@ -1,4 +1,5 @@
 import type { ServerConfig } from '../config'
+import { providerFor } from '../providers'
 import { localSmartEdit } from './local'
 import type { SmartEditAi } from './smartEditAi'
 
@@ -7,7 +8,5 @@ export type { SmartEditAi }
 const providers: Record<string, SmartEditAi> = { local: localSmartEdit }
 
 export function smartEditFor(config: ServerConfig): SmartEditAi {
-  const ai = providers[config.aiProvider]
-  if (!ai) throw new Error(`unknown AI provider: ${config.aiProvider}`)
-  return ai
+  return providerFor(providers, config.aiProvider, 'AI')
 }

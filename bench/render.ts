@@ -59,7 +59,7 @@ async function onePass(config: ServerConfig, dir: string, seconds: number): Prom
 export async function renderFigures(tmp: string): Promise<Figure[]> {
   const dir = fs.mkdtempSync(path.join(tmp, 'render-'))
   const config = loadConfig({ ...process.env, RENDER_HEIGHT: String(HEIGHT) })
-  const app = await buildApp({ config: { dataDir: path.join(dir, 'data'), clientDir: '', generationSeconds: 0, renderHeight: HEIGHT, quiet: true }, log: () => {} })
+  const app = await buildApp({ config: { dataDir: path.join(dir, 'data'), clientDir: '', generationSeconds: 0, renderHeight: HEIGHT }, log: () => {} })
   try {
     const db = app.ctx.db
     const user = createUser(db, '13900000001', '')

@@ -18,7 +18,7 @@ export interface BenchService {
 }
 
 export async function startBenchService(clientDir: string): Promise<BenchService> {
-  const service: Service = await startService({ CLIENT_DIR: clientDir, QUIET: '1' })
+  const service: Service = await startService({ CLIENT_DIR: clientDir })
   let db: DB
   try {
     db = openDatabase(service.dataDir)

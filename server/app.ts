@@ -5,10 +5,11 @@ import fastifyWebsocket from '@fastify/websocket'
 import { loadConfig, type ServerConfig } from './config'
 import { registerCompression } from './compress'
 import { openDatabase } from './db'
-import { setSessionLifetime } from './auth'
+import { registerSignIn, setSessionLifetime } from './auth'
 import { DISK_FULL_DETAIL, HttpError, isDiskFull, statusDetail } from './errors'
 import type { ServerContext } from './context'
 import { routeModules } from './routes'
+import { addressAvatarCheck } from './routes/users'
 import { ASR_PATH } from '../src/core/api/contract'
 
 const ASR_ROUTE = ASR_PATH.slice(0, ASR_PATH.indexOf('?'))
@@ -30,6 +31,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     log,
     newUserHooks,
     onNewUser: (hook) => newUserHooks.push(hook),
+    checkAvatar: addressAvatarCheck,
   }
 
   const app = Fastify({
@@ -92,6 +94,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onRequest', async (req, reply) => {
     if (req.ws && req.routeOptions.url !== ASR_ROUTE) return reply.status(400).send({ detail: '该地址不支持 WebSocket 连接' })
   })
+  registerSignIn(app, db)
   for (const mod of routeModules) await mod(app, ctx)
 
   if (config.clientDir && fs.existsSync(config.clientDir)) {

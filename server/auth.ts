@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { DB } from './db'
 import { nowIso } from './db'
 import { unauthorized } from './errors'
@@ -75,4 +75,26 @@ export function requireUser(db: DB, req: FastifyRequest): number {
   const id = userIdForToken(db, token)
   if (id === null) throw unauthorized('登录已失效，请重新登录')
   return id
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route acts for an account: refused without a live token, else the request carries `userId`. */
+    signedIn?: boolean
+  }
+  interface FastifyRequest {
+    /** The signed-in account; set on routes declared `signedIn` only (0 elsewhere). */
+    userId: number
+  }
+}
+
+/** Options of a route that acts for the signed-in account. */
+export const signedIn = { config: { signedIn: true } }
+
+/** Checks the token of every route declared `signedIn` before its handler runs (after its body is read). */
+export function registerSignIn(app: FastifyInstance, db: DB): void {
+  app.decorateRequest('userId', 0)
+  app.addHook('preHandler', async (req) => {
+    if (req.routeOptions.config.signedIn) req.userId = requireUser(db, req)
+  })
 }

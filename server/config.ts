@@ -35,8 +35,6 @@ export interface ServerConfig {
   /** Provider names of the replaceable stand-ins. */
   aiProvider: string
   asrProvider: string
-  /** Print SMS codes to the log (there is no SMS gateway on one machine). */
-  quiet: boolean
   /** Sign-in limits per day: codes sent from one address, codes sent to one phone, wrong codes of one phone. */
   smsSendsPerAddress: number
   smsSendsPerPhone: number
@@ -105,7 +103,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     clientDir: env.CLIENT_DIR === undefined ? path.resolve(root, 'dist') : env.CLIENT_DIR,
     aiProvider: env.AI_PROVIDER || 'local',
     asrProvider: env.ASR_PROVIDER || 'local',
-    quiet: env.QUIET === '1',
     smsSendsPerAddress: num(env.SMS_SENDS_PER_ADDRESS, 30),
     smsSendsPerPhone: num(env.SMS_SENDS_PER_PHONE, 10),
     smsWrongPerPhone: num(env.SMS_WRONG_PER_PHONE, 20),

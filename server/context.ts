@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from './config'
 import type { DB } from './db'
-import type { UserRow } from './routes/users'
+import type { UserRow } from './userRow'
 
 /** What every route module is given. */
 export interface ServerContext {
@@ -12,7 +12,14 @@ export interface ServerContext {
   /** Runs once for each new account, inside the transaction that creates it. */
   onNewUser: (hook: NewUserHook) => void
   newUserHooks: NewUserHook[]
+  /** Checks an avatar address before it is kept; the storage puts its own check of stored files here. */
+  checkAvatar: AvatarCheck
 }
+
+/** 'missing': a stored file that is not the caller's (none there, or another account's), so it answers 404. */
+export type AvatarVerdict = 'ok' | 'invalid' | 'missing'
+
+export type AvatarCheck = (db: DB, userId: number, url: string) => AvatarVerdict
 
 export type NewUserHook = (db: DB, user: UserRow) => void
 

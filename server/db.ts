@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 
 export type DB = Database.Database
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
+export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 /** Opens the database in the data folder and brings its schema up to date. */
 export function openDatabase(dataDir: string, log: (line: string) => void = () => {}): DB {
@@ -36,19 +36,19 @@ function noRoomForIndex(err: unknown): boolean {
 }
 
 /** Migrations are the numbered .sql files beside this module, applied once each, in order. */
-export function migrate(db: DB): void {
+export function migrate(db: DB, dir: string = MIGRATIONS_DIR): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
   const done = new Set(
     (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
   )
   const files = fs
-    .readdirSync(MIGRATIONS_DIR)
+    .readdirSync(dir)
     .filter((f) => /^\d+_.+\.sql$/.test(f))
     .sort((a, b) => parseInt(a, 10) - parseInt(b, 10))
   for (const file of files) {
     const version = parseInt(file, 10)
     if (done.has(version)) continue
-    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8')
+    const sql = fs.readFileSync(path.join(dir, file), 'utf8')
     db.transaction(() => {
       db.exec(sql)
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(

@@ -1,6 +1,6 @@
 // Rule-based stand-ins for the AI text operations: deterministic, offline, and honest about what they can read.
 import type { PolishKind, PreviewItem } from '../../src/core/api/contract'
-import type { AiText } from './index'
+import type { AiText } from './aiText'
 
 const COPY_LIMIT = 300
 const TITLE_MAX = 30

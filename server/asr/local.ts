@@ -1,6 +1,6 @@
 // The stand-in recogniser for one machine: no model, it only finds where someone speaks by the energy
 // of 20 ms frames, and says so plainly in its texts.
-import type { Recognizer, RecognizerOutput } from './recognizer'
+import type { Recognizer, RecognizerOutput } from './recognizerTypes'
 
 const RATE = 16000
 const FRAME = 320 // 20 ms

@@ -13,6 +13,7 @@ import { renderSize, type Size } from '../render/plan'
 import { notifyWorkFinished } from './notifyWork'
 import { failureMessage, progressAt, stageStartsAt, stageError, STAGE_RANGE, STAGES, type Stage } from './stages'
 import type { WorkRow } from './works'
+import type { WorkStatus } from '../../src/core/api/contract'
 
 export interface RenderContext {
   ctx: ServerContext
@@ -175,7 +176,7 @@ export class JobRunner {
     // A work deleted meanwhile (or its account) stops its ffmpeg at once, not at the next stage.
     const gone = new AbortController()
     const stillThere = () => {
-      const row = ctx.db.prepare('SELECT status FROM works WHERE id = ?').get(work.id) as { status: string } | undefined
+      const row = ctx.db.prepare('SELECT status FROM works WHERE id = ?').get(work.id) as { status: WorkStatus } | undefined
       return row?.status === 'processing'
     }
     const present = () => {
@@ -200,7 +201,7 @@ export class JobRunner {
     const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
     const stillWanted = () => {
       if (this.stopping) throw new Stopping()
-      const row = ctx.db.prepare('SELECT status FROM works WHERE id = ?').get(work.id) as { status: string } | undefined
+      const row = ctx.db.prepare('SELECT status FROM works WHERE id = ?').get(work.id) as { status: WorkStatus } | undefined
       if (row?.status !== 'processing') throw new Gone()
     }
     const waitFor = async (deadline: number) => {

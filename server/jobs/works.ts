@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { Work } from '../../src/core/records'
+import type { Work, WorkStatus } from '../../src/core/api/contract'
 import { publicUrl } from '../storage'
 
 /** A row of the works table. */
@@ -19,7 +19,7 @@ export interface WorkRow {
   batch_id: string | null
   batch_index: number | null
   params: string
-  status: string
+  status: WorkStatus
   progress: number
   error_msg: string
   video_key: string

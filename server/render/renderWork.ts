@@ -29,6 +29,7 @@ import {
 } from './plan'
 import { withRenderSlot } from './pool'
 import { voiceOver, type VoiceOver } from './voiceover'
+import type { FileType } from '../../src/core/api/contract'
 
 export interface MaterialFile {
   id: number
@@ -53,7 +54,7 @@ export function loadMaterials(ctx: ServerContext, work: WorkRow, ids: number[]):
       `SELECT id, file_type, oss_key, duration FROM materials
        WHERE id IN (${unique.map(() => '?').join(',')}) AND (user_id IS ? OR is_sample = 1)`,
     )
-    .all(...unique, work.user_id) as { id: number; file_type: string; oss_key: string; duration: number }[]
+    .all(...unique, work.user_id) as { id: number; file_type: FileType; oss_key: string; duration: number }[]
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.map((id) => {
     const row = byId.get(id)

@@ -1,11 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { routes, type InviteInfo, type InviteRecord, type TrendEntry, type UserStats } from '../../src/core/api/contract'
-import { requireUser } from '../auth'
+import { signedIn } from '../auth'
 import type { RouteModule } from '../context'
 import type { DB } from '../db'
 import { addNotification } from '../notify'
-import { getUser, type UserRow } from './users'
+import type { UserRow } from '../userRow'
+import { getUser } from './users'
 
 export const TREND_DAYS = 7
 
@@ -157,9 +158,9 @@ const accountRoutes: RouteModule = (app, ctx) => {
 
   ctx.onNewUser((tx, user) => recordInvitation(tx, readInviteSettings(config.dataDir), user))
 
-  app.get(routes.getStats.path, async (req) => userStats(db, requireUser(db, req)))
+  app.get(routes.getStats.path, signedIn, async (req) => userStats(db, req.userId))
 
-  app.get(routes.getInviteInfo.path, async (req) => inviteInfo(db, readInviteSettings(config.dataDir), requireUser(db, req)))
+  app.get(routes.getInviteInfo.path, signedIn, async (req) => inviteInfo(db, readInviteSettings(config.dataDir), req.userId))
 }
 
 export default accountRoutes

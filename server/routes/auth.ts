@@ -9,7 +9,8 @@ import { badRequest, HttpError } from '../errors'
 import { LoginSmsBody, SendSmsBody } from '../../src/core/api/bodies'
 import { parseBody } from '../validate'
 import { localDay } from './account'
-import { userJson, type UserRow } from './users'
+import type { UserRow } from '../userRow'
+import { userJson } from './users'
 
 export const SMS_TTL_MS = 5 * 60 * 1000
 export const SMS_RESEND_MS = 60 * 1000

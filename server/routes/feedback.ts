@@ -1,5 +1,5 @@
 import { routes, type OkResult } from '../../src/core/api/contract'
-import { requireUser } from '../auth'
+import { signedIn } from '../auth'
 import type { RouteModule } from '../context'
 import { nowIso } from '../db'
 import { FeedbackBody, LIMITS } from '../../src/core/api/bodies'
@@ -8,8 +8,8 @@ import { parseBody } from '../validate'
 export const FEEDBACK_MAX = LIMITS.feedback
 
 const feedbackRoutes: RouteModule = (app, { db }) => {
-  app.post(routes.feedback.path, async (req): Promise<OkResult> => {
-    const userId = requireUser(db, req)
+  app.post(routes.feedback.path, signedIn, async (req): Promise<OkResult> => {
+    const { userId } = req
     // Kept exactly as typed, leading spaces and all.
     const { content } = parseBody(FeedbackBody, req.body)
     db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)').run(userId, content, nowIso())

@@ -5,11 +5,14 @@ import asr from './asr'
 import auth from './auth'
 import copy from './copy'
 import feedback from './feedback'
+import folders from './folders'
 import materials from './materials'
 import notifications from './notifications'
 import smartEdit from './smartEdit'
+import storageSetup from './storageSetup'
 import templates from './templates'
 import update from './update'
+import uploads from './uploads'
 import users from './users'
 import videoCreate from './videoCreate'
 import videos from './videos'
@@ -20,7 +23,10 @@ export const routeModules: RouteModule[] = [
   users,
   account,
   appInfo,
+  storageSetup,
+  uploads,
   materials,
+  folders,
   voices,
   copy,
   videos,

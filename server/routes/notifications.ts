@@ -1,5 +1,5 @@
 import { routes, type CountResult, type NotificationPage, type NotificationRecord, type OkResult } from '../../src/core/api/contract'
-import { requireUser } from '../auth'
+import { signedIn } from '../auth'
 import type { RouteModule } from '../context'
 import type { DB } from '../db'
 import { notFound } from '../errors'
@@ -65,8 +65,8 @@ const notificationRoutes: RouteModule = (app, ctx) => {
     addNotification(tx, { userId: user.id, type: 'announcement', title: WELCOME_TITLE, content: WELCOME_CONTENT })
   })
 
-  app.get(routes.listNotifications.path, async (req): Promise<NotificationPage> => {
-    const userId = requireUser(db, req)
+  app.get(routes.listNotifications.path, signedIn, async (req): Promise<NotificationPage> => {
+    const { userId } = req
     const page = pageOf(req.query)
     const rows = db
       .prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
@@ -74,33 +74,33 @@ const notificationRoutes: RouteModule = (app, ctx) => {
     return { items: rows.map(toRecord), total: counts(db, userId).total }
   })
 
-  app.get(routes.unreadCount.path, async (req): Promise<CountResult> => {
-    const userId = requireUser(db, req)
+  app.get(routes.unreadCount.path, signedIn, async (req): Promise<CountResult> => {
+    const { userId } = req
     return { count: counts(db, userId).unread }
   })
 
-  app.post(routes.markRead.path, async (req): Promise<OkResult> => {
-    const userId = requireUser(db, req)
+  app.post(routes.markRead.path, signedIn, async (req): Promise<OkResult> => {
+    const { userId } = req
     const id = ownId(db, userId, (req.params as Record<string, unknown>).id)
     db.prepare('UPDATE notifications SET is_read = 1 WHERE id = ?').run(id)
     return { ok: true }
   })
 
-  app.post(routes.deleteNotification.path, async (req): Promise<OkResult> => {
-    const userId = requireUser(db, req)
+  app.post(routes.deleteNotification.path, signedIn, async (req): Promise<OkResult> => {
+    const { userId } = req
     const id = ownId(db, userId, (req.params as Record<string, unknown>).id)
     db.prepare('DELETE FROM notifications WHERE id = ?').run(id)
     return { ok: true }
   })
 
-  app.post(routes.markAllRead.path, async (req): Promise<OkResult> => {
-    const userId = requireUser(db, req)
+  app.post(routes.markAllRead.path, signedIn, async (req): Promise<OkResult> => {
+    const { userId } = req
     db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(userId)
     return { ok: true }
   })
 
-  app.post(routes.deleteAllNotifications.path, async (req): Promise<OkResult> => {
-    const userId = requireUser(db, req)
+  app.post(routes.deleteAllNotifications.path, signedIn, async (req): Promise<OkResult> => {
+    const { userId } = req
     db.prepare('DELETE FROM notifications WHERE user_id = ?').run(userId)
     return { ok: true }
   })

@@ -1,5 +1,5 @@
 import { routes, type SmartEditResult } from '../../src/core/api/contract'
-import { requireUser } from '../auth'
+import { signedIn } from '../auth'
 import type { RouteModule } from '../context'
 import type { DB } from '../db'
 import { nowIso } from '../db'
@@ -44,8 +44,8 @@ const smartEditRoutes: RouteModule = (app, { db, config }) => {
      VALUES (?, 'smart', ?, ?, 'smart_edit', ?, ?, ?, 'pending', 0, ?, ?)`,
   )
 
-  app.post(routes.smartEdit.path, async (req): Promise<SmartEditResult> => {
-    const userId = requireUser(db, req)
+  app.post(routes.smartEdit.path, signedIn, async (req): Promise<SmartEditResult> => {
+    const { userId } = req
     const body = parseBody(SmartEditBody, req.body)
     const { command, material_ids: materialIds, work_ids: workIds } = body
     const count = materialIds.length + workIds.length

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import { routes, type OkResult } from '../../src/core/api/contract'
-import type { User } from '../../src/core/records'
-import { requireUser } from '../auth'
-import type { RouteModule, ServerContext } from '../context'
+import type { User } from '../../src/core/api/contract'
+import { signedIn } from '../auth'
+import type { AvatarCheck, RouteModule, ServerContext } from '../context'
 import type { DB } from '../db'
 import { badRequest, notFound } from '../errors'
 import { LIMITS, UpdateMeBody } from '../../src/core/api/bodies'
@@ -10,17 +10,7 @@ import { parseBody } from '../validate'
 import { deleteObject, storeOf } from '../storage'
 import { partsDir } from '../storageHttp'
 import { endSpeechOf } from './asr'
-
-export interface UserRow {
-  id: number
-  phone: string
-  nickname: string
-  avatar: string
-  user_no: string
-  invite_code: string
-  invited_by_code: string
-  created_at: string
-}
+import type { UserRow } from '../userRow'
 
 export function userJson(u: UserRow): User {
   return { id: u.id, nickname: u.nickname, avatar: u.avatar, user_no: u.user_no }
@@ -32,15 +22,9 @@ export function getUser(db: DB, id: number): UserRow {
 
 export const NICKNAME_MAX = LIMITS.nickname
 
-/** 'missing': a stored file that is not the caller's (none there, or another account's), so it answers 404. */
-export type AvatarVerdict = 'ok' | 'invalid' | 'missing'
-
-/** Checks an avatar address before it is kept; replaced by the storage's own check where storage exists. */
-export let avatarAllowed: (db: DB, userId: number, url: string) => AvatarVerdict = (_db, _userId, url) =>
+/** Where no storage keeps its own record of files: any web or local address is taken as it is. */
+export const addressAvatarCheck: AvatarCheck = (_db, _userId, url) =>
   url.length <= 2048 && /^(https?:\/\/|\/)/.test(url) ? 'ok' : 'invalid'
-export function setAvatarCheck(check: typeof avatarAllowed): void {
-  avatarAllowed = check
-}
 
 /**
  * Deletes an account with everything it holds: its records go in one transaction (sessions, materials,
@@ -100,15 +84,15 @@ export function deleteAccount(ctx: ServerContext, userId: number): void {
 
 const userRoutes: RouteModule = (app, ctx) => {
   const { db } = ctx
-  app.get(routes.getMe.path, async (req) => userJson(getUser(db, requireUser(db, req))))
+  app.get(routes.getMe.path, signedIn, async (req) => userJson(getUser(db, req.userId)))
 
-  app.post(routes.deleteAccount.path, async (req): Promise<OkResult> => {
-    deleteAccount(ctx, requireUser(db, req))
+  app.post(routes.deleteAccount.path, signedIn, async (req): Promise<OkResult> => {
+    deleteAccount(ctx, req.userId)
     return { ok: true }
   })
 
-  app.post(routes.updateMe.path, async (req) => {
-    const userId = requireUser(db, req)
+  app.post(routes.updateMe.path, signedIn, async (req) => {
+    const { userId } = req
     const body = parseBody(UpdateMeBody, req.body)
     const sets: string[] = []
     const values: string[] = []
@@ -118,7 +102,7 @@ const userRoutes: RouteModule = (app, ctx) => {
     }
     if (body.avatar !== undefined) {
       const avatar = body.avatar
-      const verdict = avatarAllowed(db, userId, avatar)
+      const verdict = ctx.checkAvatar(db, userId, avatar)
       if (verdict === 'missing') throw notFound('头像图片不存在')
       if (verdict !== 'ok') throw badRequest('头像地址无效')
       sets.push('avatar = ?')

@@ -4,7 +4,7 @@ import type { DB } from '../db'
 import { nowIso } from '../db'
 import { routes, type CreateBatchResult, type CreateVideoResult } from '../../src/core/api/contract'
 import { CreateBatchBody, CreateVideoBody } from '../../src/core/api/bodies'
-import { requireUser } from '../auth'
+import { signedIn } from '../auth'
 import { badRequest, notFound } from '../errors'
 import { parseBody } from '../validate'
 import { findMusic, findVoice } from '../voices/catalog'
@@ -52,8 +52,8 @@ const INSERT_WORK = `INSERT INTO works (user_id, kind, title, copy_text, tone, v
 const videoCreateRoutes: RouteModule = (app, { db }) => {
   const insert = db.prepare(INSERT_WORK)
 
-  app.post(routes.createVideo.path, async (req): Promise<CreateVideoResult> => {
-    const userId = requireUser(db, req)
+  app.post(routes.createVideo.path, signedIn, async (req): Promise<CreateVideoResult> => {
+    const { userId } = req
     const body = parseBody(CreateVideoBody, req.body)
     const { title, copy_text: copyText, duration_target: durationTarget } = body
     const common = readCommon(db, userId, body)
@@ -81,8 +81,8 @@ const videoCreateRoutes: RouteModule = (app, { db }) => {
     return { id: Number(res.lastInsertRowid) }
   })
 
-  app.post(routes.createBatch.path, async (req): Promise<CreateBatchResult> => {
-    const userId = requireUser(db, req)
+  app.post(routes.createBatch.path, signedIn, async (req): Promise<CreateBatchResult> => {
+    const { userId } = req
     const body = parseBody(CreateBatchBody, req.body)
     const { title, copy_text: copyText, batch_count: count, batch_duration: duration, preview_items: items } = body
     if (items.length !== count) throw badRequest(`预览内容应为${count}条`)

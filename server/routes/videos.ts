@@ -1,6 +1,6 @@
 import { routes, type OkResult } from '../../src/core/api/contract'
-import type { Work } from '../../src/core/records'
-import { requireUser } from '../auth'
+import type { Work, WorkStatus } from '../../src/core/api/contract'
+import { signedIn } from '../auth'
 import type { RouteModule, ServerContext } from '../context'
 import { nowIso, type DB } from '../db'
 import { badRequest, forbidden, notFound } from '../errors'
@@ -13,7 +13,7 @@ import { idParam, parseBody } from '../validate'
 import { ListCache, sendList } from '../jsonList'
 
 /** Statuses selected by each list filter text; the empty text selects all. */
-export const FILTER_STATUSES: Record<string, string[] | null> = {
+export const FILTER_STATUSES: Record<string, WorkStatus[] | null> = {
   '': null,
   已完成: ['done'],
   生成中: ['pending', 'processing'],
@@ -64,8 +64,8 @@ const videoRoutes: RouteModule = (app, ctx) => {
   const lists = new ListCache()
   app.addHook('onClose', async () => lists.clear())
 
-  app.get(routes.listVideos.path, async (req, reply) => {
-    const userId = requireUser(db, req)
+  app.get(routes.listVideos.path, signedIn, async (req, reply) => {
+    const { userId } = req
     const q = (req.query ?? {}) as Record<string, unknown>
     const filter = typeof q.status === 'string' ? q.status : ''
     // Own keys only: "constructor" or "__proto__" are no filter either.
@@ -79,8 +79,8 @@ const videoRoutes: RouteModule = (app, ctx) => {
     })
   })
 
-  app.get(routes.getVideo.path, async (req): Promise<Work> => {
-    const userId = requireUser(db, req)
+  app.get(routes.getVideo.path, signedIn, async (req): Promise<Work> => {
+    const { userId } = req
     return workJson(req, visibleWork(ctx, userId, (req.params as { id?: string }).id))
   })
 
@@ -93,13 +93,13 @@ const videoRoutes: RouteModule = (app, ctx) => {
     return rows
   }
 
-  app.get(routes.getBatch.path, async (req): Promise<Work[]> => {
-    const userId = requireUser(db, req)
+  app.get(routes.getBatch.path, signedIn, async (req): Promise<Work[]> => {
+    const { userId } = req
     return batchRows(userId, (req.params as { batch_id?: string }).batch_id).map((w) => workJson(req, w))
   })
 
-  app.post(routes.retryBatch.path, async (req): Promise<OkResult> => {
-    const userId = requireUser(db, req)
+  app.post(routes.retryBatch.path, signedIn, async (req): Promise<OkResult> => {
+    const { userId } = req
     const rows = batchRows(userId, (req.params as { batch_id?: string }).batch_id)
     const failed = rows.filter((w) => w.status === 'failed' && w.user_id === userId)
     const retry = db.prepare(
@@ -121,14 +121,14 @@ const videoRoutes: RouteModule = (app, ctx) => {
     removeFiles(ctx, rows)
   }
 
-  app.post(routes.deleteVideo.path, async (req): Promise<OkResult> => {
-    const userId = requireUser(db, req)
+  app.post(routes.deleteVideo.path, signedIn, async (req): Promise<OkResult> => {
+    const { userId } = req
     remove(deletable(userId, [(req.params as { id?: string }).id]))
     return { ok: true }
   })
 
-  app.post(routes.deleteVideos.path, async (req): Promise<OkResult> => {
-    const userId = requireUser(db, req)
+  app.post(routes.deleteVideos.path, signedIn, async (req): Promise<OkResult> => {
+    const { userId } = req
     const list = parseBody(DeleteWorksBody, req.body).ids
     if (list.length === 0) throw badRequest('请选择要删除的作品')
     remove(deletable(userId, [...new Set(list)]))

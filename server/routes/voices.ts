@@ -1,6 +1,6 @@
 import type { RouteModule } from '../context'
 import { routes, type Music, type MusicCategory, type Voice, type VoicePreviewResult } from '../../src/core/api/contract'
-import { requireUser } from '../auth'
+import { signedIn } from '../auth'
 import { notFound } from '../errors'
 import { objectUrlPath, publicUrl } from '../storage'
 import { findMusic, findVoice, MUSIC, musicCategories, recommendVoices, voiceCategories, type VoiceDef } from '../voices/catalog'
@@ -14,33 +14,26 @@ function voiceJson(v: VoiceDef): Voice {
 }
 
 const voiceRoutes: RouteModule = (app, ctx) => {
-  const { db } = ctx
-
-  app.get(routes.recommendVoices.path, async (req): Promise<Voice[]> => {
-    requireUser(db, req)
+  app.get(routes.recommendVoices.path, signedIn, async (req): Promise<Voice[]> => {
     const tone = (req.query as { tone?: unknown }).tone
     return recommendVoices(typeof tone === 'string' ? tone : '').map(voiceJson)
   })
 
-  app.get(routes.voiceCategories.path, async (req): Promise<string[]> => {
-    requireUser(db, req)
+  app.get(routes.voiceCategories.path, signedIn, async (): Promise<string[]> => {
     return voiceCategories()
   })
 
-  app.get(routes.previewVoice.path, async (req): Promise<VoicePreviewResult> => {
-    requireUser(db, req)
+  app.get(routes.previewVoice.path, signedIn, async (req): Promise<VoicePreviewResult> => {
     const voice = findVoice(String((req.params as { voice_id?: unknown }).voice_id ?? ''))
     if (!voice) throw notFound('音色不存在')
     return { url: publicUrl(req, await voicePreviewKey(ctx, voice.voice_id)) }
   })
 
-  app.get(routes.musicCategories.path, async (req): Promise<MusicCategory[]> => {
-    requireUser(db, req)
+  app.get(routes.musicCategories.path, signedIn, async (): Promise<MusicCategory[]> => {
     return musicCategories()
   })
 
-  app.get(routes.listMusic.path, async (req): Promise<Music[]> => {
-    requireUser(db, req)
+  app.get(routes.listMusic.path, signedIn, async (req): Promise<Music[]> => {
     const category = (req.query as { category?: unknown }).category
     const list = typeof category === 'string' && category !== '' ? MUSIC.filter((m) => m.category === category) : MUSIC
     const base = `${req.protocol}://${req.host || '127.0.0.1'}`

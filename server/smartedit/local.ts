@@ -1,7 +1,7 @@
 // The stand-in reader of edit instructions: a fixed set of word rules, deterministic and offline.
 // It reads what it knows and lists the rest as unread instead of guessing.
 import { emptyPlan, SPEED_MAX, SPEED_MIN, type EditPlan, type SpeedEdit } from './plan'
-import type { SmartEditAi } from './index'
+import type { SmartEditAi } from './smartEditAi'
 
 export const TITLE_TEXT_MAX = 20
 export const CAPTION_TEXT_MAX = 40

@@ -20,6 +20,7 @@ import { captionLines, captionUnits, drawable, textWidth, titleLines } from '../
 import { findCjkFont } from './font'
 import { smartEditFor } from './index'
 import { emptyPlan, hasEdits, readPlan, speedOf, type EditPlan } from './plan'
+import type { FileType } from '../../src/core/api/contract'
 
 /** Longest a single source lasts in the result, seconds. */
 const CLIP_MAX = 60
@@ -67,7 +68,7 @@ export function loadSources(ctx: ServerContext, work: WorkRow): Source[] {
   const mats = materialIds.length
     ? (ctx.db
         .prepare(`SELECT id, file_type, oss_key, duration FROM materials WHERE id IN (${marks(materialIds)}) AND (user_id IS ? OR is_sample = 1)`)
-        .all(...materialIds, work.user_id) as { id: number; file_type: string; oss_key: string; duration: number }[])
+        .all(...materialIds, work.user_id) as { id: number; file_type: FileType; oss_key: string; duration: number }[])
     : []
   const works = workIds.length
     ? (ctx.db

@@ -14,7 +14,7 @@ import { createSession } from '../auth'
 import { loadConfig, type ServerConfig } from '../config'
 import { runFfmpeg } from '../media'
 import { createUser } from '../routes/auth'
-import { sweepUploads } from '../routes/materials'
+import { sweepUploads } from '../routes/uploads'
 import { ensureSamples } from '../samples'
 
 const MiB = 1024 * 1024

@@ -1,36 +1,11 @@
 // Records as the backend returns them, and the one reading rule every screen uses:
 // a missing field reads as empty, zero or false.
 
+import type { Id, Material, MaterialFolder, User, Work, WorkStatus } from './api/contract'
 import { FolderRecord, MaterialRecord, readFlag, readId, readNumber, readRecord, readText, UserRecord, WorkFields } from './api/schemas'
 
-export type Id = number | string
-
-export interface User {
-  id?: Id
-  nickname: string
-  avatar: string
-  user_no?: string
-}
-
-export interface Material {
-  id: Id
-  filename: string
-  file_type: 'video' | 'image' | string
-  url: string
-  thumbnail: string
-  duration: number
-  is_sample: boolean
-  is_favorited: boolean
-  created_at: string
-  folder_id?: Id | null
-}
-
-export interface MaterialFolder {
-  id: Id
-  name: string
-  cover: string
-  count: number
-}
+// The records themselves are part of the contract the service shares.
+export type { Id, Material, MaterialFolder, User, Work, WorkStatus }
 
 /** The one shape in which chosen materials and works travel from the picker to a submitting screen. */
 export interface ChosenMaterial {
@@ -42,30 +17,6 @@ export interface ChosenMaterial {
   _isWork?: boolean
   work_id?: Id
   duration?: number
-}
-
-export type WorkStatus = 'pending' | 'processing' | 'done' | 'failed'
-
-export interface Work {
-  id: Id
-  status: WorkStatus | string
-  title: string
-  progress: number
-  error_msg: string
-  video_url: string
-  thumbnail: string
-  duration_target: string
-  copy_text: string
-  tone: string
-  voice_id: string
-  voice_provider: string
-  material_ids: Id[]
-  created_at: string
-  is_sample: boolean
-  batch_id?: Id
-  batch_index?: number
-  /** What the service could not do of the request, in words the user reads; absent when all was done. */
-  notes?: string[]
 }
 
 /** Status labels and colours (CSS custom properties of the theme). */

@@ -2,8 +2,6 @@
 // The client's operation groups and the local service both use it.
 // Every mutation is a POST with a JSON body; reads are GETs with query parameters.
 
-import type { Id, Material, MaterialFolder, User, Work } from '../records'
-
 export type Method = 'GET' | 'POST'
 export interface Route {
   readonly method: Method
@@ -93,6 +91,64 @@ export function fillPath(path: string, params: Record<string, Id>): string {
 
 /** Speech socket path; the token follows unescaped. */
 export const ASR_PATH = '/ws/asr?token='
+
+// ---- records ----
+
+export type Id = number | string
+
+export interface User {
+  id?: Id
+  nickname: string
+  avatar: string
+  user_no?: string
+}
+
+export interface Material {
+  id: Id
+  filename: string
+  file_type: FileType | string
+  url: string
+  thumbnail: string
+  duration: number
+  is_sample: boolean
+  is_favorited: boolean
+  created_at: string
+  folder_id?: Id | null
+}
+
+export interface MaterialFolder {
+  id: Id
+  name: string
+  cover: string
+  count: number
+}
+
+export type WorkStatus = 'pending' | 'processing' | 'done' | 'failed'
+
+/** What the service stores of a material; the client reads an unknown one as it comes. */
+export type FileType = 'video' | 'image'
+
+export interface Work {
+  id: Id
+  status: WorkStatus | string
+  title: string
+  progress: number
+  error_msg: string
+  video_url: string
+  thumbnail: string
+  duration_target: string
+  copy_text: string
+  tone: string
+  voice_id: string
+  voice_provider: string
+  material_ids: Id[]
+  created_at: string
+  is_sample: boolean
+  batch_id?: Id
+  batch_index?: number
+  /** What the service could not do of the request, in words the user reads; absent when all was done. */
+  notes?: string[]
+}
 
 // ---- bodies and results ----
 
@@ -382,5 +438,3 @@ export interface UpdateCheckResult {
   apk?: ApkOffer
   ota?: OtaOffer
 }
-
-export type { Id, Material, MaterialFolder, User, Work }

@@ -3,7 +3,7 @@
 // tests read its own answers with them.
 
 import * as v from 'valibot'
-import type { Id, Material, MaterialFolder, User, Work } from '../records'
+import type { Id, Material, MaterialFolder, User, Work } from './contract'
 import type {
   AppInfo,
   InviteInfo,

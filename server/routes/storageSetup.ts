@@ -1,0 +1,72 @@
+import type { AvatarCheck, RouteModule, ServerContext } from '../context'
+import { signingSecret } from '../presign'
+import { ensureSamples, settleSamples } from '../samples'
+import { keyFromUrl } from '../storage'
+import { registerStorageRoutes, sweepScratch } from '../storageHttp'
+import { sweepUploads, uploadLifetimeMs } from './uploads'
+
+/** An avatar kept in our own storage must be a picture its account stored. */
+const storedAvatarCheck: AvatarCheck = (checkDb, userId, url) => {
+  if (typeof url !== 'string' || url.length > 2048) return 'invalid'
+  const key = keyFromUrl(url)
+  if (!key) return 'invalid'
+  const row = checkDb.prepare('SELECT owner_id, content_type FROM objects WHERE key = ?').get(key) as
+    | { owner_id: number | null; content_type: string }
+    | undefined
+  // Another account's file reads as missing, like every other id of theirs.
+  if (!row || row.owner_id !== userId) return 'missing'
+  // A picture the caller stored themselves (a picker may report no type: octet-stream).
+  if (!/^(image\/|application\/octet-stream$)/.test(row.content_type)) return 'invalid'
+  // Taken as an avatar, the upload is kept like a confirmed one.
+  checkDb.prepare('UPDATE objects SET pending = 0 WHERE key = ?').run(key)
+  return 'ok'
+}
+
+/**
+ * The storage behind the material routes: its own addresses, the signing secret, the check of stored
+ * avatars, the sweeps of what was never confirmed, and the shared examples.
+ */
+const storageSetup: RouteModule = (app, ctx) => {
+  const { config } = ctx
+  registerStorageRoutes(app, ctx)
+  signingSecret(config) // made on the first start of a data folder, not at the first upload
+
+  ctx.checkAvatar = storedAvatarCheck
+
+  const sweep = (what: ((c: ServerContext) => unknown)[]) => {
+    for (const run of what) {
+      try {
+        run(ctx)
+      } catch (err) {
+        ctx.log(`[storage] sweep failed: ${errText(err)}`)
+      }
+    }
+  }
+  sweep([sweepUploads, sweepScratch])
+  const sweeper = setInterval(() => sweep([sweepUploads]), Math.min(3600_000, Math.max(1000, uploadLifetimeMs(ctx) / 4)))
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
+
+  app.addHook('onListen', async () => {
+    void samplesReady(ctx)
+  })
+  // Before the database closes: a run still making the examples finishes its rows.
+  app.addHook('preClose', async () => {
+    await settleSamples(config.dataDir)
+  })
+}
+
+/** Examples are made when the service starts listening, or at the first look at the library. */
+export async function samplesReady(ctx: ServerContext): Promise<void> {
+  try {
+    await ensureSamples(ctx)
+  } catch (err) {
+    ctx.log(`[samples] could not make the example materials: ${err instanceof Error ? err.message : String(err)}`)
+  }
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
+}
+
+export default storageSetup

@@ -36,7 +36,6 @@ describe('useLatest', () => {
     expect(bad.failed).toHaveBeenCalledWith(err)
     expect(bad.done).not.toHaveBeenCalled()
     expect(bad.settled).toHaveBeenCalledOnce()
-    expect(latest.pending()).toBe(false)
   })
 
   it('aborts the run it replaces and never delivers its answer, even one that comes late', async () => {
@@ -75,11 +74,9 @@ describe('useLatest', () => {
     const a = deferred<number>()
     const ha = handlers()
     const pa = latest.run(a.task, ha)
-    expect(latest.pending()).toBe(true)
     latest.cancel()
     expect(await pa).toEqual({ state: 'stale' })
     expect(ha.failed).not.toHaveBeenCalled()
-    expect(latest.pending()).toBe(false)
 
     const scope = effectScope()
     const inScope = scope.run(() => useLatest())!

@@ -20,8 +20,6 @@ export interface Latest {
   run<T>(task: (signal: AbortSignal) => Promise<T>, handlers?: LatestHandlers<T>): Promise<Outcome<T>>
   /** Aborts the pending run, if any; its answer is never delivered. */
   cancel(): void
-  /** Whether a run is on its way. */
-  pending(): boolean
 }
 
 /**
@@ -57,5 +55,5 @@ export function useLatest(): Latest {
 
   if (getCurrentScope()) onScopeDispose(cancel)
 
-  return { run, cancel, pending: () => current !== null }
+  return { run, cancel }
 }

@@ -185,6 +185,18 @@ describe('request options', () => {
     expect(await failure(httpClient.post('/api/videos', {}, { signal: AbortSignal.abort() }))).toMatchObject({ endedBy: 'aborted' })
   })
 
+  it('the operation groups hand a signal on beside their own query and body', async () => {
+    hang()
+    expect(await failure(videoApi.list('生成中', { signal: AbortSignal.abort() }))).toMatchObject({ endedBy: 'aborted' })
+    expect(decodeURIComponent(String(fetchMock.mock.calls[0]?.[0]))).toContain('status=生成中')
+    hang()
+    const ctrl = new AbortController()
+    const p = failure(materialApi.rename(3, 'a.png', { signal: ctrl.signal }))
+    ctrl.abort()
+    expect(await p).toMatchObject({ endedBy: 'aborted' })
+    expect(JSON.parse(String(fetchMock.mock.calls[1]?.[1]?.body))).toEqual({ filename: 'a.png' })
+  })
+
   it('a time limit ends a request that gets no answer, and its timer goes with the answer', async () => {
     vi.useFakeTimers()
     try {

@@ -1,13 +1,13 @@
-import { call } from '../http'
+import { call, type RequestOptions } from '../http'
 import { routes, type UpdateCheckQuery } from './contract'
 import { AppInfoAnswer, OkAnswer, TemplatesAnswer, UpdateCheckAnswer } from './schemas'
 
 export const templateApi = {
-  list: () => call(routes.listTemplates, TemplatesAnswer),
+  list: (opts?: RequestOptions) => call(routes.listTemplates, TemplatesAnswer, opts),
 }
 
 export const appApi = {
-  info: () => call(routes.appInfo, AppInfoAnswer),
-  feedback: (content: string) => call(routes.feedback, OkAnswer, { body: { content } }),
-  updateCheck: (query: UpdateCheckQuery) => call(routes.updateCheck, UpdateCheckAnswer, { query: { ...query } }),
+  info: (opts?: RequestOptions) => call(routes.appInfo, AppInfoAnswer, opts),
+  feedback: (content: string, opts?: RequestOptions) => call(routes.feedback, OkAnswer, { ...opts, body: { content } }),
+  updateCheck: (query: UpdateCheckQuery, opts?: RequestOptions) => call(routes.updateCheck, UpdateCheckAnswer, { ...opts, query: { ...query } }),
 }

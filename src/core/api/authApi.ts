@@ -1,11 +1,11 @@
-import { call } from '../http'
+import { call, type RequestOptions } from '../http'
 import { routes } from './contract'
 import { LoginAnswer, OkAnswer } from './schemas'
 
 export const authApi = {
-  sendSMS: (phone: string) => call(routes.sendSMS, OkAnswer, { body: { phone } }),
-  loginSMS: (phone: string, code: string, inviteCode: string) =>
-    call(routes.loginSMS, LoginAnswer, { body: { phone, code, invite_code: inviteCode } }),
+  sendSMS: (phone: string, opts?: RequestOptions) => call(routes.sendSMS, OkAnswer, { ...opts, body: { phone } }),
+  loginSMS: (phone: string, code: string, inviteCode: string, opts?: RequestOptions) =>
+    call(routes.loginSMS, LoginAnswer, { ...opts, body: { phone, code, invite_code: inviteCode } }),
   /** Revokes the current token on the service. */
-  logout: () => call(routes.logout, OkAnswer),
+  logout: (opts?: RequestOptions) => call(routes.logout, OkAnswer, opts),
 }

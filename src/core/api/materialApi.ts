@@ -1,4 +1,4 @@
-import { call } from '../http'
+import { call, type RequestOptions } from '../http'
 import type { Id } from '../records'
 import {
   routes,
@@ -10,20 +10,22 @@ import {
 import { ConfirmAnswer, FavoriteAnswer, InitMultipartAnswer, MaterialsAnswer, OkAnswer, UploadTokenAnswer } from './schemas'
 
 export const materialApi = {
-  getUploadToken: (filename: string, contentType: string) =>
-    call(routes.getUploadToken, UploadTokenAnswer, { body: { filename, content_type: contentType } }),
-  initMultipart: (filename: string, contentType: string, partCount: number) =>
+  getUploadToken: (filename: string, contentType: string, opts?: RequestOptions) =>
+    call(routes.getUploadToken, UploadTokenAnswer, { ...opts, body: { filename, content_type: contentType } }),
+  initMultipart: (filename: string, contentType: string, partCount: number, opts?: RequestOptions) =>
     call(routes.initMultipart, InitMultipartAnswer, {
+      ...opts,
       body: { filename, content_type: contentType, part_count: partCount },
     }),
-  completeMultipart: (body: CompleteMultipartBody) => call(routes.completeMultipart, OkAnswer, { body }),
-  abortMultipart: (body: AbortMultipartBody) => call(routes.abortMultipart, OkAnswer, { body }),
-  confirmUpload: (body: ConfirmUploadBody) => call(routes.confirmUpload, ConfirmAnswer, { body }),
-  list: (filter?: MaterialListFilter) =>
+  completeMultipart: (body: CompleteMultipartBody, opts?: RequestOptions) => call(routes.completeMultipart, OkAnswer, { ...opts, body }),
+  abortMultipart: (body: AbortMultipartBody, opts?: RequestOptions) => call(routes.abortMultipart, OkAnswer, { ...opts, body }),
+  confirmUpload: (body: ConfirmUploadBody, opts?: RequestOptions) => call(routes.confirmUpload, ConfirmAnswer, { ...opts, body }),
+  list: (filter?: MaterialListFilter, opts?: RequestOptions) =>
     call(routes.listMaterials, MaterialsAnswer, {
+      ...opts,
       query: filter ? { folder_id: filter.folder_id, favorited: filter.favorited } : undefined,
     }),
-  rename: (id: Id, filename: string) => call(routes.renameMaterial, OkAnswer, { params: { id }, body: { filename } }),
-  toggleFavorite: (id: Id) => call(routes.toggleFavorite, FavoriteAnswer, { params: { id } }),
-  batchDelete: (ids: Id[]) => call(routes.deleteMaterials, OkAnswer, { body: { ids } }),
+  rename: (id: Id, filename: string, opts?: RequestOptions) => call(routes.renameMaterial, OkAnswer, { ...opts, params: { id }, body: { filename } }),
+  toggleFavorite: (id: Id, opts?: RequestOptions) => call(routes.toggleFavorite, FavoriteAnswer, { ...opts, params: { id } }),
+  batchDelete: (ids: Id[], opts?: RequestOptions) => call(routes.deleteMaterials, OkAnswer, { ...opts, body: { ids } }),
 }

@@ -1,12 +1,12 @@
-import { call } from '../http'
+import { call, type RequestOptions } from '../http'
 import { routes, type UpdateMeBody } from './contract'
 import { InviteAnswer, OkAnswer, StatsAnswer, UserAnswer } from './schemas'
 
 export const userApi = {
-  getMe: () => call(routes.getMe, UserAnswer),
-  updateMe: (body: UpdateMeBody) => call(routes.updateMe, UserAnswer, { body }),
-  getStats: () => call(routes.getStats, StatsAnswer),
-  getInviteInfo: () => call(routes.getInviteInfo, InviteAnswer),
+  getMe: (opts?: RequestOptions) => call(routes.getMe, UserAnswer, opts),
+  updateMe: (body: UpdateMeBody, opts?: RequestOptions) => call(routes.updateMe, UserAnswer, { ...opts, body }),
+  getStats: (opts?: RequestOptions) => call(routes.getStats, StatsAnswer, opts),
+  getInviteInfo: (opts?: RequestOptions) => call(routes.getInviteInfo, InviteAnswer, opts),
   /** Deletes the signed-in account and everything it holds. */
-  deleteAccount: () => call(routes.deleteAccount, OkAnswer),
+  deleteAccount: (opts?: RequestOptions) => call(routes.deleteAccount, OkAnswer, opts),
 }

@@ -1,14 +1,14 @@
-import { call } from '../http'
+import { call, type RequestOptions } from '../http'
 import { routes } from './contract'
 import { MusicCategoriesAnswer, MusicListAnswer, VoiceCategoriesAnswer, VoicePreviewAnswer, VoicesAnswer } from './schemas'
 
 export const voiceApi = {
-  recommend: (tone: string) => call(routes.recommendVoices, VoicesAnswer, { query: { tone } }),
-  categories: () => call(routes.voiceCategories, VoiceCategoriesAnswer),
-  preview: (voiceId: string) => call(routes.previewVoice, VoicePreviewAnswer, { params: { voice_id: voiceId } }),
+  recommend: (tone: string, opts?: RequestOptions) => call(routes.recommendVoices, VoicesAnswer, { ...opts, query: { tone } }),
+  categories: (opts?: RequestOptions) => call(routes.voiceCategories, VoiceCategoriesAnswer, opts),
+  preview: (voiceId: string, opts?: RequestOptions) => call(routes.previewVoice, VoicePreviewAnswer, { ...opts, params: { voice_id: voiceId } }),
 }
 
 export const musicApi = {
-  categories: () => call(routes.musicCategories, MusicCategoriesAnswer),
-  list: (category?: string) => call(routes.listMusic, MusicListAnswer, { query: category ? { category } : undefined }),
+  categories: (opts?: RequestOptions) => call(routes.musicCategories, MusicCategoriesAnswer, opts),
+  list: (category?: string, opts?: RequestOptions) => call(routes.listMusic, MusicListAnswer, { ...opts, query: category ? { category } : undefined }),
 }

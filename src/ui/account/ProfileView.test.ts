@@ -65,7 +65,7 @@ afterEach(() => {
 describe('ProfileView', () => {
   it('shows the user, the stats and the first three finished works after all four loads', async () => {
     const { w, store } = await open(120)
-    expect(videos.list).toHaveBeenCalledWith('已完成')
+    expect(videos.list).toHaveBeenCalledWith('已完成', { signal: expect.any(AbortSignal) })
     expect(w.get('[data-testid=profile-nickname]').text()).toBe('老王')
     expect(w.text()).toContain('ID 12345678')
     expect(w.get('[data-testid=stats-button]').text().replace(/\s+/g, ' ')).toBe('已出片 4 个 · 2 生成中')

@@ -143,7 +143,7 @@ describe('generating banner', () => {
       s.generatingCount = 5
       s._goBackgroundAt = Date.now() - 2000
     })
-    expect(videos.list).toHaveBeenCalledWith('生成中')
+    expect(videos.list).toHaveBeenCalledWith('生成中', { signal: expect.any(AbortSignal) })
     expect(store.generatingCount).toBe(5)
     expect(wrapper.get('[data-testid=generating-banner]').text()).toContain('5 个视频正在生成中...')
     await wrapper.get('[data-testid=generating-banner]').trigger('click')

@@ -62,7 +62,7 @@ describe('single mode', () => {
   it('opens the detail screen at once when the first answer is already done', async () => {
     api.get.mockResolvedValue(work('done', 100) as never)
     const { router } = await open('/generating?id=7')
-    expect(api.get).toHaveBeenCalledWith('7')
+    expect(api.get).toHaveBeenCalledWith('7', { signal: expect.any(AbortSignal) })
     expect(router.currentRoute.value.fullPath).toBe('/works/detail?id=7')
   })
 
@@ -116,6 +116,8 @@ describe('single mode', () => {
     await flushPromises()
     answers[2]!.resolve(work('done', 100))
     await flushPromises()
+    // done ends the polling: the poll still unanswered is cancelled
+    expect(api.get.mock.calls[0]?.[1]?.signal?.aborted).toBe(true)
     answers[0]!.resolve(work('processing', 10))
     await flushPromises()
 

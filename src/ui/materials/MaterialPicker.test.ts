@@ -96,7 +96,7 @@ describe('MaterialPicker', () => {
 
   it('puts works after materials, in the works list order', async () => {
     const w = await openPicker({ selected: [chosen(mat(7)), { ...chosen(mat(7)), _isWork: true, work_id: 7 }], showWorks: true })
-    expect(videoApi.list).toHaveBeenCalledWith('已完成')
+    expect(videoApi.list).toHaveBeenCalledWith('已完成', { signal: expect.any(AbortSignal) })
     await click(buttonByText('已有作品'))
     const works = [...body().querySelectorAll<HTMLElement>('[data-testid="picker-work"]')]
     expect(works.map((c) => c.textContent)).toEqual([expect.stringContaining('作品8'), expect.stringContaining('作品7')])
@@ -122,12 +122,12 @@ describe('MaterialPicker', () => {
     await click(cellOf(1))
     listMock.mockResolvedValueOnce([mat(5, { is_favorited: true })])
     await click(buttonByText('⭐ 收藏'))
-    expect(listMock).toHaveBeenLastCalledWith({ favorited: true })
+    expect(listMock).toHaveBeenLastCalledWith({ favorited: true }, { signal: expect.any(AbortSignal) })
     expect(cells()).toHaveLength(1)
     await click(cellOf(5))
     listMock.mockResolvedValueOnce([mat(2)])
     await click(buttonByText('📁 门店'))
-    expect(listMock).toHaveBeenLastCalledWith({ folder_id: 40 })
+    expect(listMock).toHaveBeenLastCalledWith({ folder_id: 40 }, { signal: expect.any(AbortSignal) })
     expect(confirmText()).toBe('确定(2)')
     await click(body().querySelector('[data-testid="picker-confirm"]')!)
     expect(confirmed(w)).toEqual(['m1', 'm5'])

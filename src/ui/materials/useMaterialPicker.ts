@@ -5,6 +5,7 @@ import { videoApi } from '../../core/api/videoApi'
 import type { MaterialListFilter } from '../../core/api/contract'
 import { readFolder, readList, readMaterial, readWork, type ChosenMaterial, type Id, type Material, type MaterialFolder, type Work } from '../../core/records'
 import { useUpload } from '../../core/upload'
+import { useLatest } from '../../core/useLatest'
 import { confirmedList } from './materialRules'
 
 export type PickerFilter = { kind: 'all' } | { kind: 'favorites' } | { kind: 'folder'; id: Id }
@@ -45,20 +46,17 @@ export function useMaterialPicker(props: PickerProps, report: { confirm: (list: 
   const tickedWorks = reactive(new Set<Id>())
   const tickedCount = computed(() => ticked.size + tickedWorks.size)
 
-  let materialsSeq = 0
-  let worksSeq = 0
+  const latestMaterials = useLatest()
+  const latestWorks = useLatest()
 
   async function loadMaterials(): Promise<void> {
-    const seq = ++materialsSeq
     loading.value = true
-    try {
-      const list = readList(await materialApi.list(filterQuery(filter.value)), readMaterial)
-      if (seq === materialsSeq) materials.value = list
-    } catch {
+    const query = filterQuery(filter.value)
+    await latestMaterials.run((signal) => materialApi.list(query, { signal }), {
+      done: (answer) => (materials.value = readList(answer, readMaterial)),
       // the grid keeps what it showed
-    } finally {
-      if (seq === materialsSeq) loading.value = false
-    }
+      settled: () => (loading.value = false),
+    })
   }
 
   async function loadFolders(): Promise<void> {
@@ -70,13 +68,10 @@ export function useMaterialPicker(props: PickerProps, report: { confirm: (list: 
   }
 
   async function loadWorks(): Promise<void> {
-    const seq = ++worksSeq
-    try {
-      const list = readList(await videoApi.list('已完成'), readWork)
-      if (seq === worksSeq) works.value = list
-    } catch {
-      // the works keep what they showed
-    }
+    // the works keep what they showed
+    await latestWorks.run((signal) => videoApi.list('已完成', { signal }), {
+      done: (answer) => (works.value = readList(answer, readWork)),
+    })
   }
 
   async function open(): Promise<void> {

@@ -2,6 +2,7 @@ import { onScopeDispose, ref } from 'vue'
 import { notificationApi } from '../../core/api/notificationApi'
 import type { Id } from '../../core/records'
 import type { AppStore } from '../../core/store'
+import { useLatest } from '../../core/useLatest'
 import { readNotification, workTarget, type HeldNotification } from './notificationRules'
 
 export const SHIFTED_PX = 10
@@ -14,33 +15,35 @@ export function useNotifications(store: AppStore, openWork: (id: string) => void
   const expandedId = ref<Id | null>(null)
   let nextPage = 1
   // A refresh outdates a page still on its way.
-  let seq = 0
+  const latest = useLatest()
   let disposed = false
   onScopeDispose(() => {
     disposed = true
-    seq++
   })
 
   async function loadPage(): Promise<void> {
-    const mine = ++seq
     const page = nextPage
     loading.value = true
-    try {
-      const res = await notificationApi.list(page)
-      if (mine !== seq) return
-      const got = Array.isArray(res?.items) ? res.items.map(readNotification) : []
-      items.value = page === 1 ? got : [...items.value, ...got]
-      const total = typeof res?.total === 'number' ? res.total : 0
-      hasMore.value = items.value.length < total
-      nextPage = page + 1
-      const count = await notificationApi.unreadCount()
-      if (mine !== seq) return
-      store.setUnread(count?.count ?? 0)
-    } catch {
-      // what was loaded stays
-    } finally {
-      if (mine === seq) loading.value = false
+    const pageAndCount = async (signal: AbortSignal) => {
+      const res = await notificationApi.list(page, { signal })
+      // no count is asked for a page that was replaced meanwhile
+      signal.throwIfAborted()
+      // a page without its count still shows; the badge then stays as it was
+      const count = await notificationApi.unreadCount({ signal }).catch(() => null)
+      return { res, count }
     }
+    // what was loaded stays when the page fails
+    await latest.run(pageAndCount, {
+      done: ({ res, count }) => {
+        const got = Array.isArray(res?.items) ? res.items.map(readNotification) : []
+        items.value = page === 1 ? got : [...items.value, ...got]
+        const total = typeof res?.total === 'number' ? res.total : 0
+        hasMore.value = items.value.length < total
+        nextPage = page + 1
+        if (count) store.setUnread(count.count ?? 0)
+      },
+      settled: () => (loading.value = false),
+    })
   }
 
   function loadMore(): Promise<void> {
@@ -109,7 +112,7 @@ export function useNotifications(store: AppStore, openWork: (id: string) => void
     }
     if (disposed) return false
     // The page still on its way is outdated now and will not end the loading itself.
-    seq++
+    latest.cancel()
     loading.value = false
     items.value = []
     hasMore.value = false

@@ -218,7 +218,7 @@ describe('polish and dictation', () => {
     await field(wrapper).setValue('加字幕')
     await wrapper.get('[data-testid="instruction-polish"]').trigger('click')
     await flushPromises()
-    expect(copy.polish).toHaveBeenCalledWith('加字幕', 'smart_edit')
+    expect(copy.polish).toHaveBeenCalledWith('加字幕', 'smart_edit', undefined, undefined, { signal: expect.any(AbortSignal) })
     expect(field(wrapper).element.value).toBe('加字幕')
     copy.polish.mockRejectedValueOnce(new Error('down'))
     await wrapper.get('[data-testid="instruction-polish"]').trigger('click')

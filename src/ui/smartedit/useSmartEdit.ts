@@ -6,6 +6,7 @@ import { smartEditApi } from '../../core/api/videoApi'
 import { errorDetail } from '../../core/http'
 import { readText, type ChosenMaterial } from '../../core/records'
 import { showToast } from '../../core/toast'
+import { useLatest } from '../../core/useLatest'
 import { useDictationField } from '../speech/useDictationField'
 import { FLASH_MS, insertPreset, isBlank, keepChosen, phoneClock, splitChosen, type Preset } from './smartEditRules'
 
@@ -26,6 +27,8 @@ export function useSmartEdit(router: Pick<Router, 'push'>, field: SmartEditField
   const dictation = useDictationField(instruction)
   let flashTimer: ReturnType<typeof setTimeout> | null = null
   let disposed = false
+  // a polish still on its way when the screen closes is cancelled
+  const polishRun = useLatest()
 
   function onPicked(list: ChosenMaterial[]): void {
     chosen.value = list.map(keepChosen)
@@ -45,15 +48,15 @@ export function useSmartEdit(router: Pick<Router, 'push'>, field: SmartEditField
   async function polish(): Promise<void> {
     if (isBlank(instruction.value) || polishing.value) return
     polishing.value = true
-    try {
-      const res = await copyApi.polish(instruction.value, 'smart_edit')
-      const text = readText(res?.result)
-      if (!disposed && text) instruction.value = text
-    } catch {
-      // a failed polish leaves the instruction as it was
-    } finally {
-      polishing.value = false
-    }
+    const draft = instruction.value
+    // a failed polish leaves the instruction as it was
+    await polishRun.run((signal) => copyApi.polish(draft, 'smart_edit', undefined, undefined, { signal }), {
+      done: (res) => {
+        const text = readText(res?.result)
+        if (text) instruction.value = text
+      },
+    })
+    polishing.value = false
   }
 
   function openSpeech(): void {

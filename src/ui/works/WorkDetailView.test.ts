@@ -41,11 +41,23 @@ beforeEach(() => vi.clearAllMocks())
 describe('work detail', () => {
   it.each(['processing', 'pending'])('hands a %s work over to the progress screen, replacing itself', async (status) => {
     const { router } = await open({ status, tone: 'smart_edit' })
-    expect(api.get).toHaveBeenCalledWith('8')
+    expect(api.get).toHaveBeenCalledWith('8', { signal: expect.any(AbortSignal) })
     expect(router.currentRoute.value.fullPath).toBe('/generating?id=8')
     router.back()
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/works')
+  })
+
+  it('an answer that comes after the screen has closed moves nothing', async () => {
+    let answer!: (v: unknown) => void
+    api.get.mockReturnValueOnce(new Promise((r) => (answer = r)) as never)
+    const { wrapper, router } = await open({ status: 'processing' })
+    const replace = vi.spyOn(router, 'replace')
+    wrapper.unmount()
+    expect(api.get.mock.calls[0]?.[1]?.signal?.aborted).toBe(true)
+    answer({ id: 8, status: 'processing' })
+    await flushPromises()
+    expect(replace).not.toHaveBeenCalled()
   })
 
   it('plays and saves a finished video', async () => {

@@ -74,7 +74,7 @@ describe('list', () => {
     ] as never)
     const o = await open()
     wrapper = o.wrapper
-    expect(api.list).toHaveBeenCalledWith('')
+    expect(api.list).toHaveBeenCalledWith('', { signal: expect.any(AbortSignal) })
     const r = rows(wrapper)
     expect(r.map((x) => x.get('[data-testid=work-status]').text())).toEqual(['已完成', '40%', '排队中', '已失败', 'weird', '已完成'])
     expect(r[0]!.text()).toContain('示例')
@@ -142,6 +142,8 @@ describe('list', () => {
     api.list.mockReturnValueOnce(stale.promise as never).mockReturnValueOnce(slow.promise as never)
     await btn(wrapper, '生成中')!.trigger('click')
     await btn(wrapper, '已失败')!.trigger('click')
+    // the replaced request is cancelled, and its answer, should it still come, is not shown
+    expect(api.list.mock.calls[2]?.[1]?.signal?.aborted).toBe(true)
     stale.resolve([w(3, 'processing')])
     await flushPromises()
     expect(wrapper.find('[data-testid=works-loading]').exists()).toBe(true)

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { videoApi } from '../../core/api/videoApi'
 import { readList, readWork, type Id, type Work, type WorkFilter } from '../../core/records'
+import { useLatest } from '../../core/useLatest'
 
 /**
  * The works of the active filter. Loads may overlap (a tab tapped while another load runs):
@@ -11,19 +12,16 @@ export function useWorksList() {
   const works = ref<Work[]>([])
   const loading = ref(true)
   const deleting = ref(false)
-  let seq = 0
+  const latest = useLatest()
 
   async function load(): Promise<void> {
-    const mine = ++seq
     loading.value = true
-    try {
-      const list = readList(await videoApi.list(filter.value), readWork)
-      if (mine === seq) works.value = list
-    } catch {
+    const status = filter.value
+    await latest.run((signal) => videoApi.list(status, { signal }), {
+      done: (answer) => (works.value = readList(answer, readWork)),
       // a failed load keeps what the list showed
-    } finally {
-      if (mine === seq) loading.value = false
-    }
+      settled: () => (loading.value = false),
+    })
   }
 
   function setFilter(f: WorkFilter): Promise<void> {

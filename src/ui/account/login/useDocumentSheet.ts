@@ -1,6 +1,7 @@
 import DOMPurify from 'dompurify'
-import { computed, onScopeDispose, ref } from 'vue'
+import { computed, ref } from 'vue'
 import { appApi } from '../../../core/api/appApi'
+import { useLatest } from '../../../core/useLatest'
 
 export type LegalDoc = 'agreement' | 'privacy'
 export type DocStatus = 'loading' | 'done' | 'error'
@@ -13,36 +14,30 @@ export function useDocumentSheet() {
   const title = ref('')
   const content = ref('')
   const status = ref<DocStatus>('loading')
-  let seq = 0
+  const latest = useLatest()
 
   // The markup comes from the service; it is sanitised before it is shown.
   const safeHtml = computed(() => (content.value ? DOMPurify.sanitize(content.value) : ''))
 
   async function show(doc: LegalDoc): Promise<void> {
-    const mine = ++seq
     status.value = 'loading'
     title.value = DOC_TITLES[doc]
     content.value = ''
     open.value = true
-    try {
-      const info = await appApi.info()
-      if (mine !== seq) return
-      // an answer without the record reads as a document without content
-      const text = doc === 'agreement' ? info?.user_agreement : info?.privacy_policy
-      content.value = typeof text === 'string' ? text : ''
-      status.value = 'done'
-    } catch {
-      if (mine === seq) status.value = 'error'
-    }
+    await latest.run((signal) => appApi.info({ signal }), {
+      done: (info) => {
+        // an answer without the record reads as a document without content
+        const text = doc === 'agreement' ? info?.user_agreement : info?.privacy_policy
+        content.value = typeof text === 'string' ? text : ''
+        status.value = 'done'
+      },
+      failed: () => (status.value = 'error'),
+    })
   }
 
   function close(): void {
     open.value = false
   }
-
-  onScopeDispose(() => {
-    seq++
-  })
 
   return { open, title, status, safeHtml, show, close }
 }

@@ -1,11 +1,11 @@
 import { computed, onScopeDispose, ref } from 'vue'
 import { readList, readWork, type Id, type Work } from '../../../core/records'
-import { ApiError } from '../../../core/http'
+import { ApiError, type RequestOptions } from '../../../core/http'
 import { batchFigures, batchPeriod, batchSettled, clampPercent, stageOf, type GeneratingMode } from './rules'
 
 export interface GenerationFetch {
-  get(id: Id): Promise<unknown>
-  getBatch(batchId: Id): Promise<unknown>
+  get(id: Id, opts?: RequestOptions): Promise<unknown>
+  getBatch(batchId: Id, opts?: RequestOptions): Promise<unknown>
   retryBatch(batchId: Id): Promise<unknown>
 }
 
@@ -43,7 +43,7 @@ export interface GenerationPollingOptions {
 /**
  * Follows one work or one batch at the service. Polls go out on the timer even while an earlier
  * one is unanswered, so every answer carries a sequence number: an answer older than one already
- * shown, or one that arrives after polling stopped, changes nothing.
+ * shown changes nothing. Stopping aborts the polls still on their way.
  */
 export function useGenerationPolling(opts: GenerationPollingOptions) {
   const { mode, fetch } = opts
@@ -68,8 +68,8 @@ export function useGenerationPolling(opts: GenerationPollingOptions) {
   let mockTimer: Handle = null
   let sent = 0
   let applied = 0
-  // Bumped whenever polling stops, so answers still on the way are recognised as stale.
-  let run = 0
+  // One per stretch of polling; stopping aborts it, so answers still on the way are dropped.
+  let run = new AbortController()
   let disposed = false
 
   const figures = computed(() => batchFigures(batchItems.value))
@@ -86,7 +86,10 @@ export function useGenerationPolling(opts: GenerationPollingOptions) {
   function stopPolling(): void {
     clearPollTimer()
     clearSwitchTimer()
-    if (polling.value) run += 1
+    if (polling.value) {
+      run.abort()
+      run = new AbortController()
+    }
     polling.value = false
   }
 
@@ -97,20 +100,20 @@ export function useGenerationPolling(opts: GenerationPollingOptions) {
     pollTimer = timers.setInterval(poll, period)
   }
 
-  function fresh(seq: number, sentInRun: number): boolean {
-    return !disposed && sentInRun === run && polling.value && seq > applied
+  function fresh(seq: number, signal: AbortSignal): boolean {
+    return !signal.aborted && seq > applied
   }
 
   function pollWork(): void {
     const id = opts.id
     if (!id) return
     const seq = ++sent
-    const sentInRun = run
-    fetch.get(id).then(
+    const { signal } = run
+    fetch.get(id, { signal }).then(
       (raw) => {
         const wasFirst = firstAnswer
         firstAnswer = false
-        if (!fresh(seq, sentInRun)) return
+        if (!fresh(seq, signal)) return
         applied = seq
         const w = readWork(raw as Record<string, unknown>)
         percent.value = clampPercent(w.progress)
@@ -138,10 +141,10 @@ export function useGenerationPolling(opts: GenerationPollingOptions) {
     const batchId = opts.batchId
     if (!batchId) return
     const seq = ++sent
-    const sentInRun = run
-    fetch.getBatch(batchId).then(
+    const { signal } = run
+    fetch.getBatch(batchId, { signal }).then(
       (raw) => {
-        if (!fresh(seq, sentInRun)) return
+        if (!fresh(seq, signal)) return
         applied = seq
         const items = readList(raw, readWork)
         batchItems.value = items
@@ -149,7 +152,7 @@ export function useGenerationPolling(opts: GenerationPollingOptions) {
         if (batchMissing.value || batchSettled(items)) stopPolling()
       },
       (e: unknown) => {
-        if (!fresh(seq, sentInRun) || !(e instanceof ApiError) || e.status !== 404) return
+        if (!fresh(seq, signal) || !(e instanceof ApiError) || e.status !== 404) return
         batchItems.value = []
         batchMissing.value = true
         stopPolling()

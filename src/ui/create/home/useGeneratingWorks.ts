@@ -1,14 +1,14 @@
-import { onScopeDispose, ref } from 'vue'
+import { ref } from 'vue'
 import { videoApi } from '../../../core/api/videoApi'
 import { readList, readWork, type Work } from '../../../core/records'
 import { nextGeneratingCount, type AppStore } from '../../../core/store'
+import { useLatest } from '../../../core/useLatest'
 
 /** The works still generating, for the banner; recounts the store's figure on every refresh. */
 export function useGeneratingWorks(store: AppStore) {
   const works = ref<Work[]>([])
-  let seq = 0
   // An answer that comes after the screen has gone must not overwrite a count raised meanwhile.
-  onScopeDispose(() => (seq += 1))
+  const latest = useLatest()
 
   let pending: Promise<void> = Promise.resolve()
 
@@ -19,15 +19,14 @@ export function useGeneratingWorks(store: AppStore) {
 
   async function load(): Promise<void> {
     if (!store.isLoggedIn()) return
-    const mine = ++seq
-    try {
-      const list = readList(await videoApi.list('生成中'), readWork)
-      if (mine !== seq) return
-      store.generatingCount = nextGeneratingCount(store.generatingCount, list.length, store._goBackgroundAt, Date.now())
-      works.value = list
-    } catch {
-      // a failed refresh keeps the banner as it was
-    }
+    // a failed refresh keeps the banner as it was
+    await latest.run((signal) => videoApi.list('生成中', { signal }), {
+      done: (answer) => {
+        const list = readList(answer, readWork)
+        store.generatingCount = nextGeneratingCount(store.generatingCount, list.length, store._goBackgroundAt, Date.now())
+        works.value = list
+      },
+    })
   }
 
   /**

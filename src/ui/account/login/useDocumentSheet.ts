@@ -1,5 +1,4 @@
-import DOMPurify from 'dompurify'
-import { computed, onScopeDispose, ref } from 'vue'
+import { onScopeDispose, ref } from 'vue'
 import { appApi } from '../../../core/api/appApi'
 
 export type LegalDoc = 'agreement' | 'privacy'
@@ -11,25 +10,22 @@ export const DOC_TITLES: Record<LegalDoc, string> = { agreement: '用户协议',
 export function useDocumentSheet() {
   const open = ref(false)
   const title = ref('')
-  const content = ref('')
+  const html = ref('')
   const status = ref<DocStatus>('loading')
   let seq = 0
-
-  // The markup comes from the service; it is sanitised before it is shown.
-  const safeHtml = computed(() => (content.value ? DOMPurify.sanitize(content.value) : ''))
 
   async function show(doc: LegalDoc): Promise<void> {
     const mine = ++seq
     status.value = 'loading'
     title.value = DOC_TITLES[doc]
-    content.value = ''
+    html.value = ''
     open.value = true
     try {
       const info = await appApi.info()
       if (mine !== seq) return
       // an answer without the record reads as a document without content
       const text = doc === 'agreement' ? info?.user_agreement : info?.privacy_policy
-      content.value = typeof text === 'string' ? text : ''
+      html.value = typeof text === 'string' ? text : ''
       status.value = 'done'
     } catch {
       if (mine === seq) status.value = 'error'
@@ -44,5 +40,6 @@ export function useDocumentSheet() {
     seq++
   })
 
-  return { open, title, status, safeHtml, show, close }
+  // the markup is shown through SafeHtml, which cleans it
+  return { open, title, status, html, show, close }
 }

@@ -57,10 +57,10 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
 
   function voiceFields(): { voice_id: string; voice_provider: string; bgm_id?: Id } {
     const fields: { voice_id: string; voice_provider: string; bgm_id?: Id } = {
-      voice_id: voice.selectedId,
-      voice_provider: providerOf(voice.list, voice.selectedId),
+      voice_id: voice.voices.selectedId,
+      voice_provider: providerOf(voice.voices.list, voice.voices.selectedId),
     }
-    if (voice.chosenMusicId !== null) fields.bgm_id = voice.chosenMusicId
+    if (voice.music.chosenMusicId !== null) fields.bgm_id = voice.music.chosenMusicId
     return fields
   }
 
@@ -76,8 +76,8 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
       tone: tone.value,
       materials: materials.value,
       material_ids: materials.value.map((m) => m.id),
-      voice_id: voice.voiceByHand ? voice.selectedId : '',
-      bgm_id: voice.chosenMusicId,
+      voice_id: voice.voices.voiceByHand ? voice.voices.selectedId : '',
+      bgm_id: voice.music.chosenMusicId,
     }
   }
   // Only what the merchant changed is kept: a template opened and left is no draft.
@@ -119,7 +119,7 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
   function chooseStyle(style: string): void {
     tone.value = tone.value === style ? '' : style
     flashAdvanced()
-    void voice.loadRecommendations(false)
+    void voice.voices.loadRecommendations(false)
   }
 
   let disposed = false
@@ -134,18 +134,18 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
       copy.value = draft.copy
       tone.value = draft.tone
     }
-    await voice.loadFavourites()
-    await voice.loadRecommendations(true)
+    await voice.voices.loadFavourites()
+    await voice.voices.loadRecommendations(true)
     if (disposed) return
-    await voice.loadCategories()
+    await voice.voices.loadCategories()
     if (disposed) return
     const voiceId = draft?.voice_id || routeVoiceId
-    if (voiceId) voice.applyVoiceId(voiceId)
-    await voice.loadAllMusic()
+    if (voiceId) voice.voices.applyVoiceId(voiceId)
+    await voice.music.loadAllMusic()
     if (disposed) return
     if (draft && draft.bgm_id !== null) {
-      voice.chosenMusicId = draft.bgm_id
-      voice.musicMode = 'manual'
+      voice.music.chosenMusicId = draft.bgm_id
+      voice.music.musicMode = 'manual'
     }
     const wanted = draft ? draft.material_ids.map(String) : routeMaterialIds
     if (wanted.length > 0) {
@@ -171,7 +171,7 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
     keepDraft = saving
   }
   watch(
-    () => [title.value, copy.value, tone.value, materials.value, voice.voiceByHand, voice.selectedId, voice.chosenMusicId],
+    () => [title.value, copy.value, tone.value, materials.value, voice.voices.voiceByHand, voice.voices.selectedId, voice.music.chosenMusicId],
     () => {
       if (!keepDraft) return
       dirty = true
@@ -235,7 +235,7 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
   async function submitMaterialsOnly(): Promise<void> {
     if (submitting.value) return
     only.open = false
-    const known = voice.list.find((x) => x.voice_id === voice.selectedId)
+    const known = voice.voices.list.find((x) => x.voice_id === voice.voices.selectedId)
     const body: CreateVideoBody = {
       title: title.value,
       copy_text: '',
@@ -245,7 +245,7 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
       material_ids: materials.value.map((m) => m.id),
       duration_target: `${only.length}s`,
     }
-    if (voice.chosenMusicId !== null) body.bgm_id = voice.chosenMusicId
+    if (voice.music.chosenMusicId !== null) body.bgm_id = voice.music.chosenMusicId
     await create(body)
   }
 

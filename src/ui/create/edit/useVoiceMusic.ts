@@ -100,8 +100,8 @@ export function useVoiceMusic(tone: Ref<string>) {
   })
 
   return reactive({
-    ...voices,
-    ...music,
+    voices: reactive(voices),
+    music: reactive(music),
     playingVoiceId: players.playingVoiceId,
     playingMusicId: players.playingMusicId,
     stopVoice: players.stopVoice,

@@ -201,7 +201,7 @@ test('every control on every screen and main sheet has a Chinese name, and sampl
   await expect(page.getByPlaceholder('输入手机号')).toBeVisible()
   await audit(page, 'login', found)
   await page.getByRole('button', { name: '《用户协议》' }).click()
-  await expect(page.getByTestId('doc-sheet')).toBeVisible()
+  await expect(page.getByTestId('document-sheet')).toBeVisible()
   await audit(page, 'login/agreement', found)
   await closeSheets(page)
 

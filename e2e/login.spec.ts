@@ -134,7 +134,7 @@ test('documents are shown sanitised, and an empty one as "暂无内容"', async 
   try {
     await page.goto(`${service.url}/#/login`)
     await page.getByRole('button', { name: '《用户协议》' }).click()
-    const sheet = page.getByTestId('doc-sheet')
+    const sheet = page.getByTestId('document-sheet')
     await expect(sheet.getByRole('heading', { name: '用户协议' })).toBeVisible()
     await expect(sheet.getByRole('heading', { name: '一、服务内容' })).toBeVisible()
     await expect(sheet.getByRole('link', { name: '链接' })).toBeVisible()

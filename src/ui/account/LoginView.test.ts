@@ -358,7 +358,7 @@ describe('back arrow', () => {
 })
 
 describe('document sheet', () => {
-  const sheet = (w: VueWrapper) => w.get('[data-testid=doc-sheet]')
+  const sheet = (w: VueWrapper) => w.get('[data-testid=document-sheet]')
   const docLink = (w: VueWrapper, text: string) => w.findAll('button.doc-link').find((b) => b.text() === text)!
 
   it('shows "暂无内容" for an empty privacy policy', async () => {
@@ -380,9 +380,9 @@ describe('document sheet', () => {
     first.resolve({ user_agreement: '<p>正文</p>' })
     await flushPromises()
     expect(sheet(w).get('h2').text()).toBe('用户协议')
-    expect(sheet(w).get('.doc-markup').text()).toBe('正文')
+    expect(sheet(w).get('.body').text()).toBe('正文')
     await w.get('[data-testid=doc-close]').trigger('click')
-    expect(w.find('[data-testid=doc-sheet]').exists()).toBe(false)
+    expect(w.find('[data-testid=document-sheet]').exists()).toBe(false)
     await docLink(w, '《用户协议》').trigger('click')
     await flushPromises()
     expect(app.info).toHaveBeenCalledTimes(2)
@@ -397,10 +397,10 @@ describe('document sheet', () => {
     await docLink(w, '《隐私政策》').trigger('click')
     await flushPromises()
     expect(sheet(w).get('h2').text()).toBe('隐私政策')
-    expect(sheet(w).get('.doc-notice').text()).toBe('加载失败')
+    expect(sheet(w).get('.notice').text()).toBe('加载失败')
     slow.resolve({ user_agreement: '<p>旧的</p>' })
     await flushPromises()
     expect(sheet(w).text()).not.toContain('旧的')
-    expect(sheet(w).get('.doc-notice').text()).toBe('加载失败')
+    expect(sheet(w).get('.notice').text()).toBe('加载失败')
   })
 })

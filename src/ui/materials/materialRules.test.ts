@@ -11,7 +11,7 @@ import {
   planDownloads,
   previewAddress,
   renameSeed,
-  toggleSelectAll,
+  selectableOf,
 } from './materialRules'
 
 function mat(id: number, extra: Partial<Material> = {}): Material {
@@ -117,11 +117,10 @@ describe('selections', () => {
     expect(planDownloads(many, new Set(many.slice(1).map((m) => m.id)))).toMatchObject({ ok: true })
   })
 
-  it('select all skips examples and toggles back to nothing', () => {
+  it('select all skips examples', () => {
     const shown = [mat(1), mat(2, { is_sample: true }), mat(3)]
-    expect([...toggleSelectAll(shown, new Set([2]))]).toEqual([1, 3])
-    expect([...toggleSelectAll(shown, new Set([1, 3]))]).toEqual([])
-    expect([...toggleSelectAll([mat(4, { is_sample: true })], new Set())]).toEqual([])
+    expect(selectableOf(shown).map((m) => m.id)).toEqual([1, 3])
+    expect(selectableOf([mat(4, { is_sample: true })])).toEqual([])
   })
 
   it('confirmed list puts works after materials in the works list order and drops vanished works', () => {

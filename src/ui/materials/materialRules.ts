@@ -110,13 +110,9 @@ export function planDownloads(materials: readonly Material[], selected: Readonly
   return { ok: true, items: chosen.map((m) => ({ url: m.url, filename: downloadName(m) })) }
 }
 
-/** "全选" toggles between every shown non-example and nothing. */
-export function allSelected(shown: readonly Material[], selected: ReadonlySet<Id>): boolean {
-  return selected.size === shown.filter((m) => !m.is_sample).length
-}
-export function toggleSelectAll(shown: readonly Material[], selected: ReadonlySet<Id>): Set<Id> {
-  if (allSelected(shown, selected)) return new Set()
-  return new Set(shown.filter((m) => !m.is_sample).map((m) => m.id))
+/** What "全选" takes: the shown materials without the examples. */
+export function selectableOf(shown: readonly Material[]): Material[] {
+  return shown.filter((m) => !m.is_sample)
 }
 
 /** A finished work as a chosen entry. */

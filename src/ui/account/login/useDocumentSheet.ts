@@ -1,5 +1,4 @@
-import DOMPurify from 'dompurify'
-import { computed, ref } from 'vue'
+import { ref } from 'vue'
 import { appApi } from '../../../core/api/appApi'
 import { useLatest } from '../../../core/useLatest'
 
@@ -12,23 +11,20 @@ export const DOC_TITLES: Record<LegalDoc, string> = { agreement: '用户协议',
 export function useDocumentSheet() {
   const open = ref(false)
   const title = ref('')
-  const content = ref('')
+  const html = ref('')
   const status = ref<DocStatus>('loading')
   const latest = useLatest()
-
-  // The markup comes from the service; it is sanitised before it is shown.
-  const safeHtml = computed(() => (content.value ? DOMPurify.sanitize(content.value) : ''))
 
   async function show(doc: LegalDoc): Promise<void> {
     status.value = 'loading'
     title.value = DOC_TITLES[doc]
-    content.value = ''
+    html.value = ''
     open.value = true
     await latest.run((signal) => appApi.info({ signal }), {
       done: (info) => {
         // an answer without the record reads as a document without content
         const text = doc === 'agreement' ? info?.user_agreement : info?.privacy_policy
-        content.value = typeof text === 'string' ? text : ''
+        html.value = typeof text === 'string' ? text : ''
         status.value = 'done'
       },
       failed: () => (status.value = 'error'),
@@ -39,5 +35,6 @@ export function useDocumentSheet() {
     open.value = false
   }
 
-  return { open, title, status, safeHtml, show, close }
+  // the markup is shown through SafeHtml, which cleans it
+  return { open, title, status, html, show, close }
 }

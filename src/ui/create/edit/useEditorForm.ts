@@ -1,6 +1,6 @@
-// The editor's form: route parameters, the opening sequence, speech input, validation and the single
-// and materials-only submissions. Voice/music, copy tools and batch mode are composed in.
-import { computed, nextTick, onScopeDispose, ref, watch } from 'vue'
+// The editor's form: route parameters, the opening sequence, validation and the single
+// and materials-only submissions. Voice/music, copy tools, speech input and batch mode are composed in.
+import { computed, nextTick, onScopeDispose, reactive, ref, watch } from 'vue'
 import type { LocationQuery, Router } from 'vue-router'
 import { materialApi } from '../../../core/api/materialApi'
 import { videoApi } from '../../../core/api/videoApi'
@@ -22,6 +22,7 @@ import {
   splitIds,
 } from './editorRules'
 import { useBatch } from './useBatch'
+import { useCopySpeech } from './useCopySpeech'
 import { useCopyTools } from './useCopyTools'
 import { useVoiceMusic } from './useVoiceMusic'
 
@@ -52,13 +53,14 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
 
   const voice = useVoiceMusic(tone)
   const tools = useCopyTools({ title, copy, tone }, hooks.focusLinkField)
+  const speech = useCopySpeech(copy, hooks)
 
   function voiceFields(): { voice_id: string; voice_provider: string; bgm_id?: Id } {
     const fields: { voice_id: string; voice_provider: string; bgm_id?: Id } = {
-      voice_id: voice.selectedId,
-      voice_provider: providerOf(voice.list, voice.selectedId),
+      voice_id: voice.voices.selectedId,
+      voice_provider: providerOf(voice.voices.list, voice.voices.selectedId),
     }
-    if (voice.chosenMusicId !== null) fields.bgm_id = voice.chosenMusicId
+    if (voice.music.chosenMusicId !== null) fields.bgm_id = voice.music.chosenMusicId
     return fields
   }
 
@@ -74,8 +76,8 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
       tone: tone.value,
       materials: materials.value,
       material_ids: materials.value.map((m) => m.id),
-      voice_id: voice.voiceByHand ? voice.selectedId : '',
-      bgm_id: voice.chosenMusicId,
+      voice_id: voice.voices.voiceByHand ? voice.voices.selectedId : '',
+      bgm_id: voice.music.chosenMusicId,
     }
   }
   // Only what the merchant changed is kept: a template opened and left is no draft.
@@ -117,7 +119,7 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
   function chooseStyle(style: string): void {
     tone.value = tone.value === style ? '' : style
     flashAdvanced()
-    void voice.loadRecommendations(false)
+    void voice.voices.loadRecommendations(false)
   }
 
   let disposed = false
@@ -132,18 +134,18 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
       copy.value = draft.copy
       tone.value = draft.tone
     }
-    await voice.loadFavourites()
-    await voice.loadRecommendations(true)
+    await voice.voices.loadFavourites()
+    await voice.voices.loadRecommendations(true)
     if (disposed) return
-    await voice.loadCategories()
+    await voice.voices.loadCategories()
     if (disposed) return
     const voiceId = draft?.voice_id || routeVoiceId
-    if (voiceId) voice.applyVoiceId(voiceId)
-    await voice.loadAllMusic()
+    if (voiceId) voice.voices.applyVoiceId(voiceId)
+    await voice.music.loadAllMusic()
     if (disposed) return
     if (draft && draft.bgm_id !== null) {
-      voice.chosenMusicId = draft.bgm_id
-      voice.musicMode = 'manual'
+      voice.music.chosenMusicId = draft.bgm_id
+      voice.music.musicMode = 'manual'
     }
     const wanted = draft ? draft.material_ids.map(String) : routeMaterialIds
     if (wanted.length > 0) {
@@ -169,7 +171,7 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
     keepDraft = saving
   }
   watch(
-    () => [title.value, copy.value, tone.value, materials.value, voice.voiceByHand, voice.selectedId, voice.chosenMusicId],
+    () => [title.value, copy.value, tone.value, materials.value, voice.voices.voiceByHand, voice.voices.selectedId, voice.music.chosenMusicId],
     () => {
       if (!keepDraft) return
       dirty = true
@@ -187,52 +189,8 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
     pickerOpen.value = false
   }
 
-  // Speech input into the copy.
-  const speechOpen = ref(false)
-  const speechBase = ref('')
-  const speechPartial = ref('')
-  // After a done, recognition may resume in the same panel; the base is then taken again so the copy is kept.
-  let speechBaseTaken = false
-  function takeBase(): void {
-    if (speechBaseTaken) return
-    speechBase.value = copy.value
-    speechBaseTaken = true
-  }
-  function openSpeech(): void {
-    speechBase.value = copy.value
-    speechBaseTaken = true
-    speechPartial.value = ''
-    hooks.blurCopyField()
-    speechOpen.value = true
-  }
-  function onSpeechPartial(text: string): void {
-    takeBase()
-    speechPartial.value = text
-    copy.value = speechBase.value + text
-    hooks.scrollSpeechLayer()
-  }
-  function onSpeechFinal(text: string): void {
-    takeBase()
-    speechBase.value += text
-    speechPartial.value = ''
-    copy.value = speechBase.value
-    hooks.scrollSpeechLayer()
-  }
-  function onSpeechDone(): void {
-    speechBase.value = ''
-    speechPartial.value = ''
-    speechBaseTaken = false
-  }
-  function onSpeechClear(): void {
-    copy.value = ''
-    speechBase.value = ''
-    speechPartial.value = ''
-  }
-
   // Materials-only video.
-  const onlyOpen = ref(false)
-  const onlyLength = ref(15)
-  const onlyMax = computed(() => materialsOnlyMax(materials.value))
+  const only = reactive({ open: false, length: 15, max: computed(() => materialsOnlyMax(materials.value)) })
 
   async function create(body: CreateVideoBody): Promise<void> {
     submitting.value = true
@@ -255,7 +213,7 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
     if (materials.value.length === 0) return showToast('请至少选择一个素材', 'warning')
     if (isBlank(copy.value)) {
       if (inBatch) return showToast('批量模式需要输入配音文案', 'warning')
-      onlyOpen.value = true
+      only.open = true
       return
     }
     if (inBatch && materials.value.length < 2) return showToast('批量模式建议至少选择2个素材', 'warning')
@@ -276,8 +234,8 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
 
   async function submitMaterialsOnly(): Promise<void> {
     if (submitting.value) return
-    onlyOpen.value = false
-    const known = voice.list.find((x) => x.voice_id === voice.selectedId)
+    only.open = false
+    const known = voice.voices.list.find((x) => x.voice_id === voice.voices.selectedId)
     const body: CreateVideoBody = {
       title: title.value,
       copy_text: '',
@@ -285,9 +243,9 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
       voice_id: known ? known.voice_id : '',
       voice_provider: known ? known.provider : '',
       material_ids: materials.value.map((m) => m.id),
-      duration_target: `${onlyLength.value}s`,
+      duration_target: `${only.length}s`,
     }
-    if (voice.chosenMusicId !== null) body.bgm_id = voice.chosenMusicId
+    if (voice.music.chosenMusicId !== null) body.bgm_id = voice.music.chosenMusicId
     await create(body)
   }
 
@@ -314,20 +272,11 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
     batch,
     pickerOpen,
     previewEntry,
-    speechOpen,
-    speechBase,
-    speechPartial,
-    onlyOpen,
-    onlyLength,
-    onlyMax,
+    speech,
+    only,
     chooseStyle,
     open,
     onPicked,
-    openSpeech,
-    onSpeechPartial,
-    onSpeechFinal,
-    onSpeechDone,
-    onSpeechClear,
     submit,
     submitMaterialsOnly,
   }

@@ -1,7 +1,7 @@
 import { onScopeDispose, ref } from 'vue'
 import { videoApi } from '../../../core/api/videoApi'
 import { readList, readWork, type Work } from '../../../core/records'
-import { nextGeneratingCount, type AppStore } from '../../../core/store'
+import type { AppStore } from '../../../core/store'
 
 /** The works still generating, for the banner; recounts the store's figure on every refresh. */
 export function useGeneratingWorks(store: AppStore) {
@@ -16,7 +16,7 @@ export function useGeneratingWorks(store: AppStore) {
     try {
       const list = readList(await videoApi.list('生成中'), readWork)
       if (mine !== seq) return
-      store.generatingCount = nextGeneratingCount(store.generatingCount, list.length, store._goBackgroundAt, Date.now())
+      store.listedGenerating(list.length)
       works.value = list
     } catch {
       // a failed refresh keeps the banner as it was

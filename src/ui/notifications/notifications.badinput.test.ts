@@ -20,7 +20,7 @@ const click = async (el: Element | null | undefined) => {
   ;(el as HTMLElement | null)?.click()
   await flushPromises()
 }
-const button = (text: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent!.includes(text))
+const button = (text: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent.includes(text))
 
 const badNotification = badRecord(['id', 'type', 'title', 'content', 'is_read', 'created_at', 'ref_type', 'ref_id'], {
   id: anyId,

@@ -14,6 +14,10 @@ export interface ScreenPlace {
   from?: string[]
   /** Attaches to document.body, for focus and teleported sheets. */
   attach?: boolean
+  /** Renders teleported sheets in place. */
+  inlineTeleport?: boolean
+  /** Runs once the fresh store is active, before the screen mounts (sign-in, counts). */
+  beforeMount?: () => void
 }
 
 export interface MountedScreen {
@@ -22,13 +26,17 @@ export interface MountedScreen {
   pinia: Pinia
 }
 
-export async function mountScreen(screen: Component, { at, from = [], attach = false }: ScreenPlace): Promise<MountedScreen> {
+export async function mountScreen(screen: Component, { at, from = [], attach = false, inlineTeleport = false, beforeMount }: ScreenPlace): Promise<MountedScreen> {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:rest(.*)*', component: Blank }] })
   for (const path of from) await router.push(path)
   await router.push(at)
   const pinia = createPinia()
   setActivePinia(pinia)
-  const wrapper: VueWrapper = mount(screen as never, { global: { plugins: [router, pinia] }, attachTo: attach ? document.body : undefined })
+  beforeMount?.()
+  const wrapper: VueWrapper = mount(screen as never, {
+    global: { plugins: [router, pinia], stubs: inlineTeleport ? { teleport: true } : {} },
+    attachTo: attach ? document.body : undefined,
+  })
   await flushPromises()
   return { wrapper, router, pinia }
 }

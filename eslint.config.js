@@ -3,6 +3,23 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// Screen folders under src/ui/. One may use another only through that folder's index (its public face);
+// pieces several of them need live in src/ui/components/.
+const SUBSYSTEMS = ['account', 'create', 'materials', 'notifications', 'shell', 'smartedit', 'speech', 'works']
+
+const crossSubsystemRules = SUBSYSTEMS.map((own) => ({
+  files: [`src/ui/${own}/**/*.ts`, `src/ui/${own}/**/*.vue`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: [{
+        group: SUBSYSTEMS.filter((other) => other !== own).map((other) => `**/${other}/*`),
+        message: 'Import another screen folder through its index, or move the shared piece to src/ui/components/.',
+      }],
+    }],
+  },
+}))
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'android/', 'ios/'] },
   js.configs.recommended,
@@ -28,6 +45,18 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
       'vue/require-default-prop': 'off',
       'no-empty-pattern': 'off',
+    },
+  },
+  ...crossSubsystemRules,
+  {
+    // The core knows no screen.
+    files: ['src/core/**/*.ts'],
+    // Tests may borrow the shared test fixtures kept beside the screens.
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/ui/*'], message: 'src/core/ imports nothing from src/ui/.' }],
+      }],
     },
   },
 )

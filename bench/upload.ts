@@ -285,7 +285,7 @@ s.listen(0, '127.0.0.1', () => console.log(s.address().port))
 async function startBareServer(dir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['-e', BARE_SERVER, dir], { stdio: ['ignore', 'pipe', 'inherit'] })
   const port = await new Promise<string>((resolve, reject) => {
-    child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()))
+    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()))
     child.once('exit', () => reject(new Error('the bare server did not start')))
   })
   return { url: `http://127.0.0.1:${port}/`, child }

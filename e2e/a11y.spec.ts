@@ -5,6 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { test, expect, signIn, apiFor } from './fixtures'
+import type { Service } from './service'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const FFMPEG = path.join(root, 'node_modules/@ffmpeg-installer/linux-x64/ffmpeg')
@@ -190,13 +191,14 @@ async function closeSheets(page: Page): Promise<void> {
   }
 }
 
-test('every control on every screen and main sheet has a Chinese name, and sampled text meets AA contrast', async ({
-  page,
-  service,
-}) => {
-  test.setTimeout(240_000)
-  const found: Findings = { names: [], contrast: [] }
+function expectClean(found: Findings): void {
+  expect.soft(found.names, `controls without a Chinese accessible name:\n${found.names.join('\n')}`).toEqual([])
+  expect(found.contrast, `text below AA contrast:\n${found.contrast.join('\n')}`).toEqual([])
+}
 
+// Every control on every screen and main sheet has a Chinese name, and sampled text meets AA contrast.
+test('login: every control is named in Chinese and text meets AA contrast', async ({ page, service }) => {
+  const found: Findings = { names: [], contrast: [] }
   await page.goto(`${service.url}/#/login`)
   await expect(page.getByPlaceholder('输入手机号')).toBeVisible()
   await audit(page, 'login', found)
@@ -204,154 +206,197 @@ test('every control on every screen and main sheet has a Chinese name, and sampl
   await expect(page.getByTestId('document-sheet')).toBeVisible()
   await audit(page, 'login/agreement', found)
   await closeSheets(page)
+  expectClean(found)
+})
 
-  await signIn(page, service)
-  const api = await apiFor(page, service)
+// The signed-in screens share one page, one picture of our own and one finished work made from it.
+test.describe('signed in: every control is named in Chinese and text meets AA contrast', () => {
+  test.describe.configure({ mode: 'serial' })
+  let page: Page
+  let service: Service
+  let workId = 0
 
-  // One picture of our own, one finished work from it, and the notification that brings.
-  await page.getByTestId('bottom-nav').getByTestId('tab-素材').click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.getByTestId('upload-fab').click()
-  await (await chooser).setFiles(photo)
-  await expect(page.getByTestId('material-cell').filter({ hasNotText: '示例' })).toHaveCount(1, { timeout: 20_000 })
-  const material = (await api.get<{ id: number; filename: string }[]>('/api/materials')).find((m) => m.filename === 'storefront.png')!
-  const { id: workId } = await api.post<{ id: number }>('/api/videos', {
-    title: '门店上新',
-    copy_text: '新品上市，欢迎来尝',
-    tone: '活动促销',
-    voice_id: '',
-    voice_provider: '',
-    material_ids: [material.id],
+  test.beforeAll(async ({ browser, service: started }, testInfo) => {
+    test.setTimeout(180_000)
+    service = started
+    const { viewport, hasTouch, isMobile, locale, timezoneId, userAgent, deviceScaleFactor } = testInfo.project.use
+    const context = await browser.newContext({ viewport, hasTouch, isMobile, locale, timezoneId, userAgent, deviceScaleFactor })
+    context.setDefaultTimeout(10_000)
+    page = await context.newPage()
+    await signIn(page, service)
+    const api = await apiFor(page, service)
+
+    // One picture of our own, one finished work from it, and the notification that brings.
+    await page.getByTestId('bottom-nav').getByTestId('tab-素材').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('upload-fab').click()
+    await (await chooser).setFiles(photo)
+    await expect(page.getByTestId('material-cell').filter({ hasNotText: '示例' })).toHaveCount(1, { timeout: 20_000 })
+    const material = (await api.get<{ id: number; filename: string }[]>('/api/materials')).find((m) => m.filename === 'storefront.png')!
+    workId = (await api.post<{ id: number }>('/api/videos', {
+      title: '门店上新',
+      copy_text: '新品上市，欢迎来尝',
+      tone: '活动促销',
+      voice_id: '',
+      voice_provider: '',
+      material_ids: [material.id],
+    })).id
+    await expect
+      .poll(async () => (await api.get<{ status: string }>(`/api/videos/${workId}`)).status, { timeout: 90_000, intervals: [500] })
+      .toBe('done')
   })
-  await expect
-    .poll(async () => (await api.get<{ status: string }>(`/api/videos/${workId}`)).status, { timeout: 90_000, intervals: [500] })
-    .toBe('done')
+  test.afterAll(async () => page?.context().close())
 
-  await page.reload()
-  await expect(page.getByTestId('material-cell').first()).toBeVisible()
-  await audit(page, 'materials', found)
-  await page.getByTestId('open-folders').click()
-  await expect(page.getByTestId('folders-sheet')).toBeVisible()
-  await audit(page, 'materials/folders', found)
-  await closeSheets(page)
-  await page.getByTestId('material-cell').filter({ hasNotText: '示例' }).click()
-  await expect(page.getByTestId('media-preview')).toBeVisible()
-  await audit(page, 'materials/preview', found)
-  await page.getByTestId('preview-name').click()
-  await audit(page, 'materials/rename', found)
-  await page.keyboard.press('Escape')
-  await expect(page.getByTestId('media-preview')).toHaveCount(0)
+  test('materials', async () => {
+    const found: Findings = { names: [], contrast: [] }
+    await page.reload()
+    await expect(page.getByTestId('material-cell').first()).toBeVisible()
+    await audit(page, 'materials', found)
+    await page.getByTestId('open-folders').click()
+    await expect(page.getByTestId('folders-sheet')).toBeVisible()
+    await audit(page, 'materials/folders', found)
+    await closeSheets(page)
+    await page.getByTestId('material-cell').filter({ hasNotText: '示例' }).click()
+    await expect(page.getByTestId('media-preview')).toBeVisible()
+    await audit(page, 'materials/preview', found)
+    await page.getByTestId('preview-name').click()
+    await audit(page, 'materials/rename', found)
+    await page.keyboard.press('Escape')
+    await expect(page.getByTestId('media-preview')).toHaveCount(0)
+    expectClean(found)
+  })
 
-  await page.goto(`${service.url}/#/create`)
-  await expect(page.getByTestId('template-card').first()).toBeVisible()
-  await audit(page, 'create', found)
-  await page.getByTestId('template-card').first().click()
-  await expect(page).toHaveURL(/#\/create\/(preview|edit)/)
-  await audit(page, 'create/template', found)
+  test('creation home and editor', async () => {
+    const found: Findings = { names: [], contrast: [] }
+    await page.goto(`${service.url}/#/create`)
+    await expect(page.getByTestId('template-card').first()).toBeVisible()
+    await audit(page, 'create', found)
+    await page.getByTestId('template-card').first().click()
+    await expect(page).toHaveURL(/#\/create\/(preview|edit)/)
+    await audit(page, 'create/template', found)
 
-  await page.goto(`${service.url}/#/create/edit`)
-  await expect(page.getByTestId('create-edit')).toBeVisible()
-  await audit(page, 'create/edit', found)
-  await page.getByTestId('strip-add').click()
-  await expect(page.getByTestId('material-picker')).toBeVisible()
-  await audit(page, 'create/edit/picker', found)
-  await page.getByTestId('picker-cell').first().click()
-  await page.getByTestId('picker-confirm').click()
-  await expect(page.getByTestId('strip-tile')).toHaveCount(1)
-  await expect(page.getByTestId('sheet-backdrop')).toHaveCount(0)
-  // A submission without copy offers the materials-only cut in a dialog of its own.
-  await page.getByTestId('submit').click()
-  await expect(page.getByRole('dialog', { name: '素材拼接模式' })).toBeVisible()
-  await audit(page, 'create/edit/materials-only', found)
-  await page.keyboard.press('Escape')
-  await expect(page.getByTestId('materials-only')).toHaveCount(0)
-  await page.getByTestId('advanced-row').click()
-  await expect(page.getByTestId('advanced-sheet')).toBeVisible()
-  await audit(page, 'create/edit/advanced', found)
-  await page.getByTestId('voice-own').click()
-  await expect(page.getByTestId('voice-sheet')).toBeVisible()
-  await audit(page, 'create/edit/voices', found)
-  await closeSheets(page)
-  await page.getByTestId('advanced-row').click()
-  await page.getByTestId('music-own').click()
-  await expect(page.getByTestId('music-sheet')).toBeVisible()
-  await audit(page, 'create/edit/music', found)
-  await closeSheets(page)
-  await page.getByTestId('batch-button').click()
-  await expect(page.getByTestId('generation-settings')).toBeVisible()
-  await audit(page, 'create/edit/batch', found)
-  await closeSheets(page)
+    await page.goto(`${service.url}/#/create/edit`)
+    await expect(page.getByTestId('create-edit')).toBeVisible()
+    await audit(page, 'create/edit', found)
+    await page.getByTestId('strip-add').click()
+    await expect(page.getByTestId('material-picker')).toBeVisible()
+    await audit(page, 'create/edit/picker', found)
+    await page.getByTestId('picker-cell').first().click()
+    await page.getByTestId('picker-confirm').click()
+    await expect(page.getByTestId('strip-tile')).toHaveCount(1)
+    await expect(page.getByTestId('sheet-backdrop')).toHaveCount(0)
+    // A submission without copy offers the materials-only cut in a dialog of its own.
+    await page.getByTestId('submit').click()
+    await expect(page.getByRole('dialog', { name: '素材拼接模式' })).toBeVisible()
+    await audit(page, 'create/edit/materials-only', found)
+    await page.keyboard.press('Escape')
+    await expect(page.getByTestId('materials-only')).toHaveCount(0)
+    await page.getByTestId('advanced-row').click()
+    await expect(page.getByTestId('advanced-sheet')).toBeVisible()
+    await audit(page, 'create/edit/advanced', found)
+    await page.getByTestId('voice-own').click()
+    await expect(page.getByTestId('voice-sheet')).toBeVisible()
+    await audit(page, 'create/edit/voices', found)
+    await closeSheets(page)
+    await page.getByTestId('advanced-row').click()
+    await page.getByTestId('music-own').click()
+    await expect(page.getByTestId('music-sheet')).toBeVisible()
+    await audit(page, 'create/edit/music', found)
+    await closeSheets(page)
+    await page.getByTestId('batch-button').click()
+    await expect(page.getByTestId('generation-settings')).toBeVisible()
+    await audit(page, 'create/edit/batch', found)
+    await closeSheets(page)
+    expectClean(found)
+  })
 
-  // A finished work moves on to its detail screen, so the progress screen is seen in its demo run.
-  await page.goto(`${service.url}/#/generating/mock`)
-  await expect(page.getByTestId('stage-0')).toBeVisible()
-  await audit(page, 'generating', found)
+  test('generating', async () => {
+    const found: Findings = { names: [], contrast: [] }
+    // A finished work moves on to its detail screen, so the progress screen is seen in its demo run.
+    await page.goto(`${service.url}/#/generating/mock`)
+    await expect(page.getByTestId('stage-0')).toBeVisible()
+    await audit(page, 'generating', found)
+    expectClean(found)
+  })
 
-  await page.goto(`${service.url}/#/works`)
-  await expect(page.getByTestId('work-row')).toHaveCount(1)
-  await audit(page, 'works', found)
-  await page.getByTestId('work-row').dispatchEvent('contextmenu')
-  await expect(page.getByRole('menu', { name: '作品操作' })).toBeVisible()
-  await audit(page, 'works/menu', found)
-  await page.getByRole('menuitem', { name: '多选' }).click()
-  await expect(page.getByTestId('work-menu')).toHaveCount(0)
-  await audit(page, 'works/select', found)
+  test('works and work detail', async () => {
+    const found: Findings = { names: [], contrast: [] }
+    await page.goto(`${service.url}/#/works`)
+    await expect(page.getByTestId('work-row')).toHaveCount(1)
+    await audit(page, 'works', found)
+    await page.getByTestId('work-row').dispatchEvent('contextmenu')
+    await expect(page.getByRole('menu', { name: '作品操作' })).toBeVisible()
+    await audit(page, 'works/menu', found)
+    await page.getByRole('menuitem', { name: '多选' }).click()
+    await expect(page.getByTestId('work-menu')).toHaveCount(0)
+    await audit(page, 'works/select', found)
 
-  await page.goto(`${service.url}/#/works/detail?id=${workId}`)
-  await expect(page.getByTestId('work-detail')).toBeVisible()
-  await audit(page, 'works/detail', found)
-  await page.getByTestId('detail-play').click()
-  await expect(page.getByTestId('player')).toBeVisible()
-  await audit(page, 'works/player', found, false)
-  await page.keyboard.press('Escape')
-  await expect(page.getByTestId('player')).toHaveCount(0)
+    await page.goto(`${service.url}/#/works/detail?id=${workId}`)
+    await expect(page.getByTestId('work-detail')).toBeVisible()
+    await audit(page, 'works/detail', found)
+    await page.getByTestId('detail-play').click()
+    await expect(page.getByTestId('player')).toBeVisible()
+    await audit(page, 'works/player', found, false)
+    await page.keyboard.press('Escape')
+    await expect(page.getByTestId('player')).toHaveCount(0)
+    expectClean(found)
+  })
 
-  await page.goto(`${service.url}/#/smart-edit`)
-  await expect(page.getByTestId('smart-edit')).toBeVisible()
-  await audit(page, 'smart-edit', found)
+  test('smart edit and notifications', async () => {
+    const found: Findings = { names: [], contrast: [] }
+    await page.goto(`${service.url}/#/smart-edit`)
+    await expect(page.getByTestId('smart-edit')).toBeVisible()
+    await audit(page, 'smart-edit', found)
 
-  await page.goto(`${service.url}/#/notifications`)
-  await expect(page.getByTestId('notification-card').first()).toBeVisible()
-  await audit(page, 'notifications', found)
+    await page.goto(`${service.url}/#/notifications`)
+    await expect(page.getByTestId('notification-card').first()).toBeVisible()
+    await audit(page, 'notifications', found)
+    expectClean(found)
+  })
 
-  await page.goto(`${service.url}/#/profile`)
-  await expect(page.getByTestId('profile-nickname')).toBeVisible()
-  await audit(page, 'profile', found)
-  await page.getByTestId('stats-button').click()
-  await expect(page.getByTestId('trend-sheet')).toBeVisible()
-  await audit(page, 'profile/trend', found)
-  await closeSheets(page)
-  await page.getByTestId('profile-avatar').click()
-  await expect(page.getByTestId('edit-profile-sheet')).toBeVisible()
-  await audit(page, 'profile/edit', found)
-  await closeSheets(page)
-  await page.getByRole('button', { name: '邀请有礼' }).click()
-  await expect(page.getByTestId('invite-sheet')).toBeVisible()
-  await audit(page, 'profile/invite', found)
-  await closeSheets(page)
-  await page.getByRole('button', { name: '批量记录' }).click()
-  await expect(page.getByTestId('batch-sheet')).toBeVisible()
-  await audit(page, 'profile/batches', found)
-  await closeSheets(page)
+  test('profile', async () => {
+    const found: Findings = { names: [], contrast: [] }
+    await page.goto(`${service.url}/#/profile`)
+    await expect(page.getByTestId('profile-nickname')).toBeVisible()
+    await audit(page, 'profile', found)
+    await page.getByTestId('stats-button').click()
+    await expect(page.getByTestId('trend-sheet')).toBeVisible()
+    await audit(page, 'profile/trend', found)
+    await closeSheets(page)
+    await page.getByTestId('profile-avatar').click()
+    await expect(page.getByTestId('edit-profile-sheet')).toBeVisible()
+    await audit(page, 'profile/edit', found)
+    await closeSheets(page)
+    await page.getByRole('button', { name: '邀请有礼' }).click()
+    await expect(page.getByTestId('invite-sheet')).toBeVisible()
+    await audit(page, 'profile/invite', found)
+    await closeSheets(page)
+    await page.getByRole('button', { name: '批量记录' }).click()
+    await expect(page.getByTestId('batch-sheet')).toBeVisible()
+    await audit(page, 'profile/batches', found)
+    await closeSheets(page)
+    expectClean(found)
+  })
 
-  await page.goto(`${service.url}/#/settings`)
-  await expect(page.getByTestId('settings')).toBeVisible()
-  await audit(page, 'settings', found)
-  await page.getByTestId('about-row').click()
-  await expect(page.getByTestId('about-sheet')).toBeVisible()
-  await audit(page, 'settings/about', found)
-  await closeSheets(page)
-  await page.getByRole('button', { name: '意见反馈' }).click()
-  await expect(page.getByTestId('feedback-sheet')).toBeVisible()
-  await audit(page, 'settings/feedback', found)
-  await closeSheets(page)
-  await page.getByRole('button', { name: '注销账号' }).click()
-  await expect(page.getByTestId('delete-account-sheet')).toBeVisible()
-  await audit(page, 'settings/delete', found)
-  await closeSheets(page)
-
-  expect.soft(found.names, `controls without a Chinese accessible name:\n${found.names.join('\n')}`).toEqual([])
-  expect(found.contrast, `text below AA contrast:\n${found.contrast.join('\n')}`).toEqual([])
+  test('settings', async () => {
+    const found: Findings = { names: [], contrast: [] }
+    await page.goto(`${service.url}/#/settings`)
+    await expect(page.getByTestId('settings')).toBeVisible()
+    await audit(page, 'settings', found)
+    await page.getByTestId('about-row').click()
+    await expect(page.getByTestId('about-sheet')).toBeVisible()
+    await audit(page, 'settings/about', found)
+    await closeSheets(page)
+    await page.getByRole('button', { name: '意见反馈' }).click()
+    await expect(page.getByTestId('feedback-sheet')).toBeVisible()
+    await audit(page, 'settings/feedback', found)
+    await closeSheets(page)
+    await page.getByRole('button', { name: '注销账号' }).click()
+    await expect(page.getByTestId('delete-account-sheet')).toBeVisible()
+    await audit(page, 'settings/delete', found)
+    await closeSheets(page)
+    expectClean(found)
+  })
 })
 
 test('a sheet is a named modal dialog that holds the focus, cycles Tab inside, and gives it back on Escape', async ({

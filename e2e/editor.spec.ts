@@ -12,13 +12,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const FFMPEG = path.join(root, 'node_modules/@ffmpeg-installer/linux-x64/ffmpeg')
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-editor-'))
-const photos = [path.join(dir, 'red.png'), path.join(dir, 'blue.png')]
+const photos: [string, string] = [path.join(dir, 'red.png'), path.join(dir, 'blue.png')]
 
 test.beforeAll(() => {
   for (const [file, colour] of [
-    [photos[0]!, 'red'],
-    [photos[1]!, 'blue'],
-  ]) {
+    [photos[0], 'red'],
+    [photos[1], 'blue'],
+  ] as const) {
     execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=96x96`, '-frames:v', '1', file])
   }
 })

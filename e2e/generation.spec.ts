@@ -149,7 +149,7 @@ test('one video: upload, compose, watch it progress, play and save it', async ({
 
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '保存视频' }).click()])
   expect(download.suggestedFilename()).toBe(`${title}.mp4`)
-  const saved = fs.readFileSync((await download.path())!)
+  const saved = fs.readFileSync(await download.path())
   expect(saved.subarray(4, 8).toString('latin1')).toBe('ftyp')
 
   await page.goto(`${service.url}/#/works`)

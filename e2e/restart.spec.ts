@@ -351,11 +351,11 @@ test('an upload that fails while the service is away is refused as a whole and c
 
     // The unfinished upload cannot be completed into a file with missing bytes.
     const token = await page.evaluate(() => localStorage.getItem('token') ?? '')
-    const [{ key, etag }] = stored<{ key: string; etag: string }>(
+    const { key, etag } = stored<{ key: string; etag: string }>(
       service,
       'SELECT u.key, p.etag FROM multipart_uploads u JOIN multipart_parts p ON p.upload_id = u.upload_id WHERE u.upload_id = ?',
       upload_id,
-    )
+    )[0]!
     const complete = await page.request.post(`${service.url}/api/materials/multipart/complete`, {
       headers: { authorization: `Bearer ${token}` },
       data: { oss_key: key, upload_id, parts: [1, 2, 3].map((n) => ({ part_number: n, etag: n === 1 ? etag : 'f'.repeat(32) })) },

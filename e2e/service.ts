@@ -63,8 +63,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
-    child.stdout!.on('data', onData)
-    child.stderr!.on('data', onData)
+    child.stdout.on('data', onData)
+    child.stderr.on('data', onData)
     return child
   }
   let child = launch('0')

@@ -8,6 +8,14 @@ import { fileURLToPath } from 'node:url'
 /** Every ligature of the full Material Symbols font, written by `npm run icons`. */
 export const SYMBOL_NAMES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'symbol-names.txt')
 
+export const ICON_TYPE_FILE = 'iconNames.ts'
+
+/** The type that lets the compiler refuse an icon the font does not hold. */
+export function iconTypeSource(names) {
+  const lines = names.map((n) => `  | '${n}'`).join('\n')
+  return `// The icons the cut-down font holds (icons.txt); written by npm run icons.\nexport type IconName =\n${lines}\n`
+}
+
 export function usedIconNames(srcDir) {
   const all = new Set(fs.readFileSync(SYMBOL_NAMES, 'utf8').split('\n').filter(Boolean))
   const used = new Set()
@@ -15,7 +23,8 @@ export function usedIconNames(srcDir) {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const p = path.join(dir, entry.name)
       if (entry.isDirectory()) walk(p)
-      else if (/\.(vue|ts)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) {
+      // iconNames.ts is written from the list, so it names nothing of its own
+      else if (/\.(vue|ts)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && entry.name !== ICON_TYPE_FILE) {
         for (const m of fs.readFileSync(p, 'utf8').matchAll(/['"`]([a-z0-9_]+)['"`]/g)) {
           if (all.has(m[1])) used.add(m[1])
         }

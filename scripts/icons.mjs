@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
-import { SYMBOL_NAMES, usedIconNames } from './iconNames.mjs'
+import { ICON_TYPE_FILE, iconTypeSource, SYMBOL_NAMES, usedIconNames } from './iconNames.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const full = createRequire(import.meta.url).resolve('material-symbols/material-symbols-outlined.woff2')
@@ -18,6 +18,7 @@ run('names', full, SYMBOL_NAMES)
 const names = usedIconNames(path.join(root, 'src'))
 const list = path.join(root, 'src/ui/assets/icons.txt')
 fs.writeFileSync(list, names.join('\n') + '\n')
+fs.writeFileSync(path.join(root, 'src/ui/assets', ICON_TYPE_FILE), iconTypeSource(names))
 const font = path.join(root, 'src/ui/assets/icons.woff2')
 const tmp = path.join(os.tmpdir(), `orvelle-icons-${process.pid}.woff2`)
 run('cut', full, list, tmp)

@@ -4,6 +4,7 @@ import './ui/assets/icons.css'
 import './ui/theme.css'
 import App from './App.vue'
 import { createAppRouter, reportUnreachableRequests } from './core/router'
+import { routeTable } from './ui/routes'
 import { connectHttpToStore, signOutWhenLoginLost, useAppStore } from './core/store'
 import { startDownloadListener } from './core/download'
 import { isNative } from './core/platform'
@@ -18,7 +19,7 @@ async function boot(): Promise<void> {
   await store.restore()
   startDownloadListener()
   reportUnreachableRequests()
-  const router = createAppRouter()
+  const router = createAppRouter(routeTable)
   signOutWhenLoginLost(store, router)
   app.use(router)
   app.mount('#app')

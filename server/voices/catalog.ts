@@ -111,5 +111,5 @@ const TONE_CATEGORY: Record<string, string> = {
 /** The piece that suits a style; any other style gets the first light piece. */
 export function matchMusicForTone(tone: string): MusicDef {
   const category = TONE_CATEGORY[tone] ?? '轻快'
-  return MUSIC.find((m) => m.category === category) ?? MUSIC[0]
+  return MUSIC.find((m) => m.category === category) ?? MUSIC[0]!
 }

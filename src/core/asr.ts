@@ -7,6 +7,7 @@ import { blockVolume, encodeBlock } from './audio/convert'
 import { apiBase } from './http'
 import { KEY_TOKEN, kv } from './kv'
 import { isNative } from './platform'
+import { browserTimers, type Timers } from './timers'
 
 export const ASR_CONNECT_TIMEOUT_MS = 8000
 export const ASR_MAX_SECONDS = 120
@@ -27,13 +28,6 @@ export interface AsrSocket {
   onclose: ((ev: unknown) => void) | null
 }
 export type AsrSocketCtor = new (url: string) => AsrSocket
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-  setInterval(fn: () => void, ms: number): unknown
-  clearInterval(handle: unknown): void
-}
 
 export interface AsrDeps {
   WebSocket: AsrSocketCtor
@@ -103,13 +97,6 @@ function backendHost(apiBase: string | undefined): string | null {
 /** The token goes in as stored, unescaped, because the service reads it that way. */
 export function asrEndpoint(base: string, token: string): string {
   return base + ASR_PATH + token
-}
-
-export const browserTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 }
 
 function defaultDeps(): AsrDeps {

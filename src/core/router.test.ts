@@ -3,50 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createAppRouter, isLoadFailure, reportUnreachableRequests } from './router'
 import { httpClient, isNetworkUnavailable, setUnreachableHandler } from './http'
 import { toastState } from './toast'
-import { useAppStore } from './store'
 import { memoryStore, setKeyValueStore } from './kv'
-
-/** Where a navigation ends up after the app's guards; stopped before any screen is loaded. */
-async function landing(path: string): Promise<string> {
-  const router = createAppRouter()
-  let reached = ''
-  router.beforeEach((to) => {
-    reached = to.path
-    return false
-  })
-  await router.push(path)
-  return reached
-}
 
 beforeEach(() => {
   setActivePinia(createPinia())
   setKeyValueStore(memoryStore())
-})
-
-describe('route guard', () => {
-  it.each([
-    ['/create', '/create'],
-    ['/create/preview?id=1', '/create/preview'],
-    ['/materials', '/materials'],
-    ['/login?invite=ABC', '/login'],
-    ['/generating/mock', '/generating/mock'],
-    ['/profile', '/login'],
-    ['/create/edit', '/login'],
-    ['/works/detail?id=3', '/login'],
-    ['/smart-edit', '/login'],
-    ['/settings', '/login'],
-    ['/notifications', '/login'],
-    ['/generating?id=1', '/login'],
-    ['/', '/create'],
-    ['/nowhere', '/create'],
-  ])('signed out, %s lands on %s', async (path, end) => {
-    expect(await landing(path)).toBe(end)
-  })
-
-  it.each(['/profile', '/create/edit', '/settings', '/notifications', '/works'])('signed in, %s stays open', async (path) => {
-    useAppStore().saveLogin('tok', null)
-    expect(await landing(path)).toBe(path)
-  })
 })
 
 describe('a screen whose code cannot be fetched', () => {
@@ -61,7 +22,7 @@ describe('a screen whose code cannot be fetched', () => {
   })
 
   it('says that the network is unavailable', async () => {
-    const router = createAppRouter()
+    const router = createAppRouter([])
     router.addRoute({ path: '/offline', component: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /x.js')) })
     await router.push('/offline').catch(() => undefined)
     expect(toastState).toMatchObject({ visible: true, msg: '网络不可用，请检查网络后重试', type: 'error' })

@@ -1,4 +1,4 @@
-import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router'
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import { useAppStore } from './store'
 import { NETWORK_UNAVAILABLE, setUnreachableHandler } from './http'
 import { showToast } from './toast'
@@ -12,27 +12,9 @@ declare module 'vue-router' {
   }
 }
 
-// Screens load lazily so the first screen carries only its own code.
-export const routeTable: RouteRecordRaw[] = [
-  { path: '/', redirect: '/create' },
-  { path: '/login', name: 'Login', component: () => import('../ui/account/LoginView.vue') },
-  { path: '/create', name: 'CreateHome', component: () => import('../ui/create/CreateHomeView.vue'), meta: { tabs: true } },
-  { path: '/create/edit', name: 'CreateEdit', component: () => import('../ui/create/CreateEditView.vue'), meta: { auth: true } },
-  { path: '/create/preview', name: 'TemplatePreview', component: () => import('../ui/create/TemplatePreviewView.vue') },
-  { path: '/generating', name: 'Generating', component: () => import('../ui/create/GeneratingView.vue'), meta: { auth: true } },
-  { path: '/generating/mock', name: 'GeneratingMock', component: () => import('../ui/create/GeneratingView.vue') },
-  { path: '/works', name: 'Works', component: () => import('../ui/works/WorksView.vue'), meta: { auth: true } },
-  { path: '/works/detail', name: 'WorkDetail', component: () => import('../ui/works/WorkDetailView.vue'), meta: { auth: true } },
-  { path: '/smart-edit', name: 'SmartEdit', component: () => import('../ui/smartedit/SmartEditView.vue'), meta: { auth: true, tabs: true } },
-  { path: '/materials', name: 'Materials', component: () => import('../ui/materials/MaterialsView.vue'), meta: { tabs: true } },
-  { path: '/profile', name: 'Profile', component: () => import('../ui/account/ProfileView.vue'), meta: { auth: true, tabs: true } },
-  { path: '/settings', name: 'Settings', component: () => import('../ui/account/SettingsView.vue'), meta: { auth: true } },
-  { path: '/notifications', name: 'Notifications', component: () => import('../ui/notifications/NotificationsView.vue'), meta: { auth: true } },
-  { path: '/:rest(.*)*', redirect: '/create' },
-]
-
-export function createAppRouter(): Router {
-  const router = createRouter({ history: createWebHashHistory(), routes: routeTable })
+/** The app's router over the given screens: sign-in guard and the notice for a screen that cannot load. */
+export function createAppRouter(routes: readonly RouteRecordRaw[], history: RouterHistory = createWebHashHistory()): Router {
+  const router = createRouter({ history, routes })
   router.beforeEach((to) => {
     if (to.meta.auth && !useAppStore().isLoggedIn()) return { path: '/login' }
     return true

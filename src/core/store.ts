@@ -60,6 +60,15 @@ export const useAppStore = defineStore('app', {
     lowerUnread(): void {
       this.unreadNotifications = Math.max(0, this.unreadNotifications - 1)
     },
+    /** Generations the user sent to the background join the count. */
+    sentToBackground(count: number, now: number = Date.now()): void {
+      this.generatingCount += count
+      this._goBackgroundAt = now
+    },
+    /** The service listed this many videos still generating. */
+    listedGenerating(listLength: number, now: number = Date.now()): void {
+      this.generatingCount = nextGeneratingCount(this.generatingCount, listLength, this._goBackgroundAt, now)
+    },
   },
 })
 

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import SettingsView from './SettingsView.vue'
+import { mountScreen } from '../testing/mountScreen'
 import { appApi } from '../../core/api/appApi'
 import { userApi } from '../../core/api/userApi'
 import { ApiError } from '../../core/http'
@@ -22,23 +20,18 @@ vi.mock('../../core/platform', () => ({
   CacheClear: { clear: vi.fn(async () => {}) },
 }))
 const api = vi.mocked(appApi)
-const Blank = defineComponent({ template: '<div />' })
 
 let wrapper: VueWrapper | null = null
 async function open() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['/profile', '/settings', '/login'].map((path) => ({ path, component: Blank })),
+  const screen = await mountScreen(SettingsView, {
+    at: '/settings',
+    from: ['/profile'],
+    attach: true,
+    inlineTeleport: true,
+    beforeMount: () => useAppStore().saveLogin('tok', { nickname: 'a', avatar: '' }),
   })
-  await router.push('/profile')
-  await router.push('/settings')
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const store = useAppStore()
-  store.saveLogin('tok', { nickname: 'a', avatar: '' })
-  wrapper = mount(SettingsView, { attachTo: document.body, global: { plugins: [router, pinia], stubs: { teleport: true } } })
-  await flushPromises()
-  return { w: wrapper, router, store }
+  wrapper = screen.wrapper
+  return { w: wrapper, router: screen.router, store: useAppStore() }
 }
 const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text().includes(text))!
 

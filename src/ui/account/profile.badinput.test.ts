@@ -28,7 +28,7 @@ const click = async (el: Element | null | undefined) => {
   ;(el as HTMLElement | null)?.click()
   await flushPromises()
 }
-const button = (text: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent!.includes(text))
+const button = (text: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent.includes(text))
 
 const badUser = badRecord(['id', 'nickname', 'avatar', 'user_no'])
 const badStats = badRecord(['total_works', 'processing', 'trend'], {

@@ -28,7 +28,7 @@ const click = async (el: Element | null | undefined) => {
   ;(el as HTMLElement | null)?.click()
   await flushPromises()
 }
-const button = (text: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent!.includes(text))
+const button = (text: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent.includes(text))
 const DOCUMENT = fc.constantFrom(
   '<h2>条款</h2><script>window.__pwned=1</script><img src=x onerror="window.__pwned=1"><a href="javascript:alert(1)">链接</a>',
   '<svg onload="alert(1)"><p>正文</p></svg><iframe srcdoc="<script>alert(1)</script>"></iframe>',

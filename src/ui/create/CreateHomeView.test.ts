@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
 import CreateHomeView from './CreateHomeView.vue'
+import { mountScreen } from '../testing/mountScreen'
 import { templateApi } from '../../core/api/appApi'
 import { videoApi } from '../../core/api/videoApi'
 import { useAppStore } from '../../core/store'
@@ -13,31 +11,14 @@ vi.mock('../../core/api/videoApi', () => ({ videoApi: { list: vi.fn() } }))
 
 const templates = vi.mocked(templateApi)
 const videos = vi.mocked(videoApi)
-const Blank = defineComponent({ template: '<div />' })
 
 function tpl(n: number, extra: Record<string, unknown> = {}) {
   return { id: n, title: `模板${n}`, tag: 't', cover: `c${n}.jpg`, prefill_title: '', prefill_tone: '', prefill_duration: '', prefill_copy_hint: '', prefill_copy: '', ...extra }
 }
 
 async function open(setup: (store: ReturnType<typeof useAppStore>) => void = () => {}) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/create', component: Blank },
-      { path: '/create/edit', component: Blank },
-      { path: '/create/preview', component: Blank },
-      { path: '/generating', component: Blank },
-      { path: '/works', component: Blank },
-    ],
-  })
-  await router.push('/create')
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const store = useAppStore()
-  setup(store)
-  const wrapper = mount(CreateHomeView, { global: { plugins: [router, pinia], stubs: { teleport: true } } })
-  await flushPromises()
-  return { wrapper, router, store }
+  const { wrapper, router } = await mountScreen(CreateHomeView, { at: '/create', inlineTeleport: true, beforeMount: () => setup(useAppStore()) })
+  return { wrapper, router, store: useAppStore() }
 }
 
 const centre = (w: ReturnType<typeof mount>) =>

@@ -1,25 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import TemplatePreviewView from './TemplatePreviewView.vue'
-
-const Blank = defineComponent({ template: '<div />' })
+import { mountScreen } from '../testing/mountScreen'
 
 async function open(query: string) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/create', component: Blank },
-      { path: '/create/preview', component: Blank },
-      { path: '/create/edit', component: Blank },
-    ],
-  })
-  await router.push('/create')
-  await router.push(`/create/preview?${query}`)
-  const wrapper = mount(TemplatePreviewView, { global: { plugins: [router] } })
-  await flushPromises()
-  return { wrapper, router }
+  return mountScreen(TemplatePreviewView, { at: `/create/preview?${query}`, from: ['/create'] })
 }
 
 beforeEach(() => {

@@ -48,12 +48,12 @@ async function openPicker(props: Record<string, unknown>) {
 const body = () => document.body
 const cells = () => [...body().querySelectorAll<HTMLElement>('[data-testid="picker-cell"]')]
 const cellOf = (id: number) => cells().find((c) => c.querySelector('img')?.getAttribute('src') === `http://s/${id}.jpg`)!
-const confirmText = () => body().querySelector('[data-testid="picker-confirm"]')!.textContent!.replace(/\s/g, '')
+const confirmText = () => body().querySelector('[data-testid="picker-confirm"]')!.textContent.replace(/\s/g, '')
 const click = async (el: Element | undefined) => {
   ;(el as HTMLElement).click()
   await flushPromises()
 }
-const buttonByText = (t: string) => [...body().querySelectorAll('button')].find((b) => b.textContent!.trim() === t)
+const buttonByText = (t: string) => [...body().querySelectorAll('button')].find((b) => b.textContent.trim() === t)
 const confirmed = (w: VueWrapper) => (w.emitted('confirm')![0]![0] as ChosenMaterial[]).map((e) => `${e._isWork ? 'w' : 'm'}${String(e.id)}`)
 
 beforeEach(() => {

@@ -66,7 +66,7 @@ async function longPress(w: VueWrapper, id: number) {
 function label(el: Element): string {
   const copy = el.cloneNode(true) as Element
   copy.querySelectorAll('[aria-hidden="true"]').forEach((n) => n.remove())
-  return copy.textContent!.trim()
+  return copy.textContent.trim()
 }
 const byText = (w: VueWrapper, t: string) => w.findAll('button').find((b) => label(b.element) === t)!
 const inBody = (t: string) => [...document.body.querySelectorAll('button')].find((b) => label(b) === t)!

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import NotificationsView from './NotificationsView.vue'
+import { mountScreen } from '../testing/mountScreen'
 import { notificationApi } from '../../core/api/notificationApi'
 import type { NotificationRecord } from '../../core/api/contract'
 import { useAppStore } from '../../core/store'
@@ -19,7 +17,6 @@ vi.mock('../../core/api/notificationApi', () => ({
   },
 }))
 const api = vi.mocked(notificationApi)
-const Blank = defineComponent({ template: '<div />' })
 
 /** An in-memory service of `total` notifications, ten per page; every third is about a work. */
 function serve(total: number) {
@@ -42,19 +39,9 @@ function serve(total: number) {
 
 let wrapper: VueWrapper | null = null
 async function open() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/notifications', component: Blank },
-      { path: '/works/detail', component: Blank },
-    ],
-  })
-  await router.push('/notifications')
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  wrapper = mount(NotificationsView, { global: { plugins: [router, pinia] } })
-  await flushPromises()
-  return { w: wrapper, router, store: useAppStore() }
+  const screen = await mountScreen(NotificationsView, { at: '/notifications' })
+  wrapper = screen.wrapper
+  return { w: wrapper, router: screen.router, store: useAppStore() }
 }
 const cards = (w: VueWrapper) => w.findAll('[data-testid=notification-card]')
 const moreButton = (w: VueWrapper) => w.findAll('button').find((b) => b.text() === '加载更多')

@@ -1,7 +1,8 @@
 import type { NotificationRecord } from '../../core/api/contract'
+import type { IconName } from '../assets/iconNames'
 
 export interface TypeLook {
-  icon: string
+  icon: IconName
   color: string
   filled: boolean
 }

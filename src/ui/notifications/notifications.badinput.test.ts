@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import fc from 'fast-check'
 import NotificationsView from './NotificationsView.vue'
+import { mountScreen } from '../testing/mountScreen'
 import { notificationApi } from '../../core/api/notificationApi'
 import { CountAnswer, NotificationPageAnswer } from '../../core/api/schemas'
 import { MARKUP, RUNS, answered, anyId, anyValue, badList, badRecord, injected, useCrashWatch } from '../testing/badRecords'
@@ -13,14 +11,13 @@ vi.mock('../../core/api/notificationApi', () => ({
   notificationApi: { list: vi.fn(), unreadCount: vi.fn(), markRead: vi.fn(), delete: vi.fn(), markAllRead: vi.fn(), deleteAll: vi.fn() },
 }))
 const api = vi.mocked(notificationApi)
-const Blank = defineComponent({ template: '<div />' })
 const watch = useCrashWatch()
 const $ = (sel: string) => document.body.querySelector(sel)
 const click = async (el: Element | null | undefined) => {
   ;(el as HTMLElement | null)?.click()
   await flushPromises()
 }
-const button = (text: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent!.includes(text))
+const button = (text: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent.includes(text))
 
 const badNotification = badRecord(['id', 'type', 'title', 'content', 'is_read', 'created_at', 'ref_type', 'ref_id'], {
   id: anyId,
@@ -32,16 +29,7 @@ const badNotification = badRecord(['id', 'type', 'title', 'content', 'is_read', 
 const badPage = fc.oneof(badRecord(['items', 'total'], { items: badList(badNotification, 6), total: fc.nat(30) }), anyValue)
 
 async function open() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['/notifications', '/works/detail'].map((path) => ({ path, component: Blank })),
-  })
-  await router.push('/notifications')
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const w = mount(NotificationsView, { attachTo: document.body, global: { plugins: [router, pinia] } })
-  await flushPromises()
-  return w
+  return (await mountScreen(NotificationsView, { at: '/notifications', attach: true })).wrapper
 }
 
 beforeEach(() => {

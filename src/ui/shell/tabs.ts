@@ -1,6 +1,8 @@
+import type { IconName } from '../assets/iconNames'
+
 export interface Tab {
   path: string
-  icon: string
+  icon: IconName
   label: string
 }
 

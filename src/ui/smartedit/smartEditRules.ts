@@ -1,5 +1,6 @@
 // Pure rules of the smart-edit screen: its examples, its preset chips, and what it sends.
 import type { ChosenMaterial, Id } from '../../core/records'
+import type { IconName } from '../assets/iconNames'
 
 export const CAPACITY = 10
 export const FLASH_MS = 600
@@ -15,7 +16,7 @@ export const PLACEHOLDER_EXAMPLES = [
 export interface Preset {
   label: string
   description: string
-  icon: string
+  icon: IconName
   text: string
   /** Put the caret in the field afterwards, so the user types on after the text. */
   focus: boolean

@@ -7,7 +7,7 @@ import { errorDetail } from '../../core/http'
 import { readText, type ChosenMaterial } from '../../core/records'
 import { showToast } from '../../core/toast'
 import { useLatest } from '../../core/useLatest'
-import { useDictationField } from '../speech/useDictationField'
+import { useDictationField } from '../speech'
 import { FLASH_MS, insertPreset, isBlank, keepChosen, phoneClock, splitChosen, type Preset } from './smartEditRules'
 
 export interface SmartEditField {

@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
 import WorkDetailView from './WorkDetailView.vue'
+import { mountScreen } from '../testing/mountScreen'
 import { videoApi } from '../../core/api/videoApi'
 import { download } from '../../core/download'
 
@@ -11,26 +9,11 @@ vi.mock('../../core/api/videoApi', () => ({ videoApi: { get: vi.fn() } }))
 vi.mock('../../core/download', () => ({ download: vi.fn() }))
 
 const api = vi.mocked(videoApi)
-const Blank = defineComponent({ template: '<div />' })
 
 async function open(work: Record<string, unknown> | Error) {
   if (work instanceof Error) api.get.mockRejectedValue(work)
   else api.get.mockResolvedValue({ id: 8, title: '探店', status: 'done', ...work } as never)
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/works', component: Blank },
-      { path: '/works/detail', component: Blank },
-      { path: '/generating', component: Blank },
-      { path: '/create/edit', component: Blank },
-      { path: '/smart-edit', component: Blank },
-    ],
-  })
-  await router.push('/works')
-  await router.push('/works/detail?id=8')
-  setActivePinia(createPinia())
-  const wrapper = mount(WorkDetailView, { global: { plugins: [router], stubs: { teleport: true } } })
-  await flushPromises()
+  const { wrapper, router } = await mountScreen(WorkDetailView, { at: '/works/detail?id=8', from: ['/works'], inlineTeleport: true })
   return { wrapper, router }
 }
 

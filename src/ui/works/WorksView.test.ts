@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import WorksView from './WorksView.vue'
+import { mountScreen } from '../testing/mountScreen'
 import { videoApi } from '../../core/api/videoApi'
 import { download } from '../../core/download'
 import { toastState } from '../../core/toast'
@@ -12,7 +10,6 @@ vi.mock('../../core/api/videoApi', () => ({ videoApi: { list: vi.fn(), delete: v
 vi.mock('../../core/download', () => ({ download: vi.fn() }))
 
 const api = vi.mocked(videoApi)
-const Blank = defineComponent({ template: '<div />' })
 
 const w = (id: number, status: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -26,19 +23,7 @@ const w = (id: number, status: string, extra: Record<string, unknown> = {}) => (
 })
 
 async function open() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/works', component: Blank },
-      { path: '/works/detail', component: Blank },
-      { path: '/profile', component: Blank },
-      { path: '/create', component: Blank },
-    ],
-  })
-  await router.push('/works')
-  setActivePinia(createPinia())
-  const wrapper = mount(WorksView, { global: { plugins: [router] }, attachTo: document.body })
-  await flushPromises()
+  const { wrapper, router } = await mountScreen(WorksView, { at: '/works', attach: true })
   return { wrapper, router }
 }
 

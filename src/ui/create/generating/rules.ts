@@ -1,10 +1,11 @@
 import type { Work } from '../../../core/records'
+import type { IconName } from '../../assets/iconNames'
 
 export type GeneratingMode = 'single' | 'smart' | 'batch' | 'mock'
 
 export interface Stage {
   text: string
-  icon: string
+  icon: IconName
 }
 
 export const SINGLE_STAGES: Stage[] = [

@@ -1,5 +1,5 @@
 import { onScopeDispose, ref } from 'vue'
-import { browserTimers, type Timers } from './useGenerationPolling'
+import { browserTimers, type Timers } from '../../../core/timers'
 
 export const RIPPLE_COUNT = 3
 export const RIPPLE_MS = 1200

@@ -1,28 +1,15 @@
 import { computed, onScopeDispose, ref } from 'vue'
 import { readList, readWork, type Id, type Work } from '../../../core/records'
 import { ApiError, type RequestOptions } from '../../../core/http'
+import { browserTimers, type Timers } from '../../../core/timers'
 import { batchFigures, batchPeriod, batchSettled, clampPercent, stageOf, type GeneratingMode } from './rules'
+
+type Handle = unknown
 
 export interface GenerationFetch {
   get(id: Id, opts?: RequestOptions): Promise<unknown>
   getBatch(batchId: Id, opts?: RequestOptions): Promise<unknown>
   retryBatch(batchId: Id): Promise<unknown>
-}
-
-type Handle = unknown
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): Handle
-  clearTimeout(h: Handle): void
-  setInterval(fn: () => void, ms: number): Handle
-  clearInterval(h: Handle): void
-}
-
-// Looked up at call time, so timers faked after this module loaded are honoured.
-export const browserTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 }
 
 export const POLL_MS = 3000

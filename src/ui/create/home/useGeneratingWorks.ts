@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { videoApi } from '../../../core/api/videoApi'
 import { readList, readWork, type Work } from '../../../core/records'
-import { nextGeneratingCount, type AppStore } from '../../../core/store'
+import type { AppStore } from '../../../core/store'
 import { useLatest } from '../../../core/useLatest'
 
 /** The works still generating, for the banner; recounts the store's figure on every refresh. */
@@ -23,7 +23,7 @@ export function useGeneratingWorks(store: AppStore) {
     await latest.run((signal) => videoApi.list('生成中', { signal }), {
       done: (answer) => {
         const list = readList(answer, readWork)
-        store.generatingCount = nextGeneratingCount(store.generatingCount, list.length, store._goBackgroundAt, Date.now())
+        store.listedGenerating(list.length)
         works.value = list
       },
     })

@@ -1,0 +1,42 @@
+// Mounts one screen the way the app shows it: a router at the screen's path and a fresh store.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { defineComponent, type Component } from 'vue'
+
+// Every path leads to a blank screen, so a test sees where the screen navigates without loading others.
+const Blank = defineComponent({ template: '<div />' })
+
+export interface ScreenPlace {
+  /** The path (with query) the screen is shown at. */
+  at: string
+  /** Paths visited before, oldest first, so going back has somewhere to go. */
+  from?: string[]
+  /** Attaches to document.body, for focus and teleported sheets. */
+  attach?: boolean
+  /** Renders teleported sheets in place. */
+  inlineTeleport?: boolean
+  /** Runs once the fresh store is active, before the screen mounts (sign-in, counts). */
+  beforeMount?: () => void
+}
+
+export interface MountedScreen {
+  wrapper: VueWrapper
+  router: Router
+  pinia: Pinia
+}
+
+export async function mountScreen(screen: Component, { at, from = [], attach = false, inlineTeleport = false, beforeMount }: ScreenPlace): Promise<MountedScreen> {
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:rest(.*)*', component: Blank }] })
+  for (const path of from) await router.push(path)
+  await router.push(at)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  beforeMount?.()
+  const wrapper: VueWrapper = mount(screen as never, {
+    global: { plugins: [router, pinia], stubs: inlineTeleport ? { teleport: true } : {} },
+    attachTo: attach ? document.body : undefined,
+  })
+  await flushPromises()
+  return { wrapper, router, pinia }
+}

@@ -1,23 +1,12 @@
 // A multi-selection saved in the browser: every file arrives, not only the first few of a burst.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Download, Locator, Page } from '@playwright/test'
-import { test, expect, signIn } from './fixtures'
+import type { Download } from '@playwright/test'
+import { test, expect, longPress, signIn } from './fixtures'
 
 // A 1×1 PNG, enough for the service to take it as a photo.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const COUNT = 20
-
-/** Holds a touch on the element until selection mode shows, then lifts it. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 3 }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await expect(page.getByTestId('selection-bar')).toBeVisible()
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 test(`saving ${COUNT} selected materials saves ${COUNT} files`, async ({ page, service }, info) => {
   test.setTimeout(120_000)

@@ -1,11 +1,10 @@
 import { execFileSync } from 'node:child_process'
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Locator, Page } from '@playwright/test'
-import { test, expect, signIn } from './fixtures'
+import type { Page } from '@playwright/test'
+import { test, expect, longPress, padClip, signIn } from './fixtures'
 import { startService } from './service'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -30,12 +29,7 @@ test.beforeAll(() => {
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=orange:s=96x96', '-frames:v', '1', files.photo])
   ffmpeg(['-f', 'lavfi', '-i', 'color=c=teal:s=96x96', '-frames:v', '1', files.photo2])
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15', '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', files.clip])
-  const clip = fs.readFileSync(files.clip)
-  const pad = Buffer.alloc(BIG_SIZE - clip.length)
-  pad.writeUInt32BE(pad.length, 0)
-  pad.write('free', 4, 'latin1')
-  crypto.randomFillSync(pad, 8)
-  fs.writeFileSync(files.big, Buffer.concat([clip, pad]))
+  padClip(files.clip, BIG_SIZE, files.big)
 })
 test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
@@ -51,18 +45,6 @@ async function pick(page: Page, paths: string[]): Promise<void> {
 }
 
 const ownCells = (page: Page) => page.getByTestId('material-cell').filter({ hasNotText: '示例' })
-
-/** Holds a touch on the element until selection mode shows, then lifts it. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await expect(page.getByTestId('sheet-backdrop')).toHaveCount(0)
-  const box = (await target.boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 3 }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await expect(page.getByTestId('selection-bar')).toBeVisible()
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 function storedFiles(dataDir: string): string[] {
   const out: string[] = []

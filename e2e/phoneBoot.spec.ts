@@ -2,8 +2,8 @@
 // plugins are answered from the page by small stand-ins that record every call.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Locator, Page } from '@playwright/test'
-import { test, expect, signIn } from './fixtures'
+import type { Page } from '@playwright/test'
+import { test, expect, longPress, signIn } from './fixtures'
 
 interface NativeCall {
   plugin: string
@@ -113,17 +113,6 @@ function emit(page: Page, plugin: string, event: string, data: unknown): Promise
     event,
     data,
   ] as const)
-}
-
-/** Holds a touch on the element until selection mode shows, then lifts it. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 3 }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await expect(page.getByTestId('selection-bar')).toBeVisible()
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 // A 1×1 PNG, enough for the service to take it as a photo.

@@ -1,4 +1,4 @@
-import { test, expect, signIn } from './fixtures'
+import { test, expect, loadVideo, signIn } from './fixtures'
 
 test('the creation home shows the built-in template covers drawn by the service', async ({ page, service }) => {
   await signIn(page, service)
@@ -39,16 +39,7 @@ test('a submitted work is followed to the end and its video plays in the browser
   await expect(page.getByText('生成完成')).toBeVisible({ timeout: 60_000 })
 
   const work = (await (await page.request.get(`${service.url}/api/videos/${id}`, { headers })).json()) as { video_url: string; thumbnail: string }
-  const played = await page.evaluate(async (src) => {
-    const video = document.createElement('video')
-    video.muted = true
-    video.src = src
-    await new Promise<void>((resolve, reject) => {
-      video.onloadeddata = () => resolve()
-      video.onerror = () => reject(new Error(`cannot load ${src}`))
-    })
-    return { width: video.videoWidth, height: video.videoHeight, duration: video.duration }
-  }, work.video_url)
+  const played = await loadVideo(page, work.video_url)
   expect(played.height * 9).toBe(played.width * 16)
   expect(played.duration).toBeGreaterThan(1)
   expect(work.thumbnail).toMatch(/\.jpg$/)

@@ -2,14 +2,13 @@
 // engine PUTs straight to the store across origins, reading part ETags through its CORS rules,
 // and a render reads the stored materials back.
 import { execFileSync } from 'node:child_process'
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import S3rver from 's3rver'
-import { test as base, expect, signIn } from './fixtures'
+import { test as base, expect, loadVideo, padClip, signIn } from './fixtures'
 import { startService, type Service } from './service'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -56,12 +55,7 @@ test.beforeAll(() => {
   // A 2 s clip padded past the multipart threshold (a free box after it keeps it a valid MP4).
   const clip = path.join(dir, 'clip.mp4')
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15', '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', clip])
-  const head = fs.readFileSync(clip)
-  const pad = Buffer.alloc(BIG_SIZE - head.length)
-  pad.writeUInt32BE(pad.length, 0)
-  pad.write('free', 4, 'latin1')
-  crypto.randomFillSync(pad, 8)
-  fs.writeFileSync(files.big, Buffer.concat([head, pad]))
+  padClip(clip, BIG_SIZE, files.big)
 })
 test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
@@ -120,16 +114,7 @@ test('the page uploads a photo in one PUT and a clip in parts to the S3 store, a
     })
     .toBe('done')
   const work = (await (await page.request.get(`${service.url}/api/videos/${id}`, { headers })).json()) as { video_url: string }
-  const played = await page.evaluate(async (src) => {
-    const video = document.createElement('video')
-    video.muted = true
-    video.src = src
-    await new Promise<void>((resolve, reject) => {
-      video.onloadeddata = () => resolve()
-      video.onerror = () => reject(new Error(`cannot load ${src}`))
-    })
-    return video.duration
-  }, work.video_url)
+  const played = (await loadVideo(page, work.video_url)).duration
   expect(played).toBeGreaterThan(1)
   // The rendered video itself lives in the store.
   expect(fs.readdirSync(path.join(s3service.storeDir, BUCKET), { recursive: true }).some((f) => String(f).includes(`work_${id}`))).toBe(true)

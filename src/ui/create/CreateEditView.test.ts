@@ -716,6 +716,18 @@ describe('drafts', () => {
     again.wrapper.unmount()
   })
 
+  it('keeps what was typed while the opening was still loading', async () => {
+    let answer: (v: unknown) => void = () => {}
+    music.list.mockReturnValue(new Promise((r) => (answer = r)) as never)
+    const { wrapper } = await open()
+    await byId(wrapper, 'title-field').setValue('等不及了')
+    answer(structuredClone(MUSIC))
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS)
+    expect(String(await store.get(KEY_EDITOR_DRAFT))).toContain('等不及了')
+    wrapper.unmount()
+  })
+
   it('an editor opened from a template and left unchanged keeps no draft', async () => {
     const first = await open({ title: '模板标题', copy: '模板文案。', material_ids: '12' })
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS)

@@ -134,6 +134,8 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
       copy.value = draft.copy
       tone.value = draft.tone
     }
+    // The merchant may type while the rest of the opening is still loading.
+    const openedText = [title.value, copy.value, tone.value].join('\n')
     await voice.voices.loadFavourites()
     await voice.voices.loadRecommendations(true)
     if (disposed) return
@@ -169,15 +171,17 @@ export function useEditorForm(query: LocationQuery, router: Router, hooks: Edito
     await nextTick()
     if (disposed) return
     keepDraft = saving
+    if ([title.value, copy.value, tone.value].join('\n') !== openedText) changed()
+  }
+  function changed(): void {
+    if (!keepDraft) return
+    dirty = true
+    if (draftTimer !== null) clearTimeout(draftTimer)
+    draftTimer = setTimeout(flushDraft, DRAFT_SAVE_MS)
   }
   watch(
     () => [title.value, copy.value, tone.value, materials.value, voice.voices.voiceByHand, voice.voices.selectedId, voice.music.chosenMusicId],
-    () => {
-      if (!keepDraft) return
-      dirty = true
-      if (draftTimer !== null) clearTimeout(draftTimer)
-      draftTimer = setTimeout(flushDraft, DRAFT_SAVE_MS)
-    },
+    changed,
     { deep: true },
   )
 

@@ -225,15 +225,16 @@ export function snapCuts(segments: Segment[], clips: SourceClip[], moments: numb
   if (segments.length < 2 || moments.length === 0) return segments
   const out = segments.map((s) => ({ ...s }))
   let at = 0
-  for (let i = 0; i < out.length - 1; i++) {
-    const a = out[i]!
-    const b = out[i + 1]!
+  // Each cut lies between a segment and the next one.
+  for (const [i, a] of out.entries()) {
+    const b = out[i + 1]
+    if (!b) break
     const cut = at + a.duration
     const near = moments.reduce((best, m) => (Math.abs(m - cut) < Math.abs(best - cut) ? m : best), Infinity)
     const shift = near - cut
     const room = (s: Segment) => {
-      const c = clips[s.index]!
-      return c.type === 'video' && c.duration > 0 ? c.duration - s.start : Infinity
+      const c = clips[s.index]
+      return c?.type === 'video' && c.duration > 0 ? c.duration - s.start : Infinity
     }
     const fits = a.duration + shift >= SNAP_MIN && b.duration - shift >= SNAP_MIN && a.duration + shift <= room(a) && b.duration - shift <= room(b)
     if (Math.abs(shift) <= SNAP && shift !== 0 && fits) {

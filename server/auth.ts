@@ -65,7 +65,7 @@ export function bearerToken(req: FastifyRequest): string {
   const h = req.headers.authorization
   if (typeof h !== 'string') return ''
   const m = /^Bearer\s+(\S+)$/i.exec(h)
-  return m ? m[1]! : ''
+  return m?.[1] ?? ''
 }
 
 /** The signed-in user's id, or a 401 with a message. */

@@ -41,10 +41,10 @@ function start(): Promise<Service> {
     const onData = (chunk: Buffer) => {
       buffer += chunk.toString('utf8')
       const parts = buffer.split('\n')
-      buffer = parts.pop()!
+      buffer = parts.pop() ?? ''
       logs.push(...parts)
-      const m = logs.map((l) => /serving on (http:\/\/[^/\s]+)\//.exec(l)).find(Boolean)
-      if (m) resolve({ child, base: m[1]!, logs })
+      const base = logs.map((l) => /serving on (http:\/\/[^/\s]+)\//.exec(l)?.[1]).find((b) => b !== undefined)
+      if (base) resolve({ child, base, logs })
     }
     child.stdout!.on('data', onData)
     child.stderr!.on('data', onData)

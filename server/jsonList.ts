@@ -28,10 +28,11 @@ export async function* jsonArrayChunks<R>(source: ListSource<R>, pageRows = LIST
       text += (first ? '' : ',') + JSON.stringify(source.json(row))
       first = false
     }
-    if (rows.length < pageRows) break
+    const last = rows.at(-1)
+    if (rows.length < pageRows || last === undefined) break
     yield Buffer.from(text)
     text = ''
-    after = rows[rows.length - 1]!
+    after = last
     await nextTurn()
   }
   yield Buffer.from(text + ']')
@@ -166,19 +167,21 @@ export interface ListPart {
 
 export function newestFirst<R extends Dated>(db: DB, table: string, parts: ListPart[]): ListSource<R>['page'] {
   const from = (p: ListPart) => `SELECT * FROM ${table} INDEXED BY ${p.index} WHERE ${p.where}`
-  const first = parts.map((p) => db.prepare(`${from(p)} ORDER BY created_at DESC, id DESC LIMIT ?`))
-  const next = parts.map((p) => db.prepare(`${from(p)} AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?`))
+  const queries = parts.map((p) => ({
+    params: p.params,
+    first: db.prepare(`${from(p)} ORDER BY created_at DESC, id DESC LIMIT ?`),
+    next: db.prepare(`${from(p)} AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?`),
+  }))
   // Which part a row came from, so the next page goes on where it stopped.
   const partOf = new WeakMap<object, number>()
   return (after, limit) => {
     const out: R[] = []
     let i = after ? (partOf.get(after) ?? 0) : 0
     let last: R | null = after
-    for (; i < parts.length && out.length < limit; i++, last = null) {
-      const params = parts[i]!.params
+    for (let q = queries[i]; q && out.length < limit; q = queries[++i], last = null) {
       const rows = (last
-        ? next[i]!.all(...params, last.created_at, last.id, limit - out.length)
-        : first[i]!.all(...params, limit - out.length)) as R[]
+        ? q.next.all(...q.params, last.created_at, last.id, limit - out.length)
+        : q.first.all(...q.params, limit - out.length)) as R[]
       for (const r of rows) partOf.set(r, i)
       out.push(...rows)
     }

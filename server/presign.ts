@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { ServerConfig } from './config'
-import { objectUrlPath } from './storage'
+import { objectUrlPath } from './storage/keys'
 
 // Pre-signed storage addresses: an HMAC-SHA256 over the method, the key, what the address may do
 // (content type, or upload id and part number) and the expiry, under a secret made on first start.

@@ -6,8 +6,12 @@ import type { ServerConfig } from './config'
 import type { ServerContext } from './context'
 import { nowIso } from './db'
 import { DiskStore } from './storage/disk'
+import { cacheRoot, isValidKey, keyPath, objectUrlPath, storageRoot, tempPath } from './storage/keys'
 import type { ObjectStore } from './storage/objectStore'
 import { s3StoreFor } from './storage/s3'
+
+// Keys, the places under the data directory and object addresses live beside the stores, which use them too.
+export { cacheRoot, isValidKey, keyFromUrl, objectUrlPath, storageRoot, tempDir, tempPath } from './storage/keys'
 
 const stores = new WeakMap<ServerConfig, ObjectStore>()
 
@@ -18,46 +22,9 @@ export function storeOf(config: ServerConfig): ObjectStore {
   return store
 }
 
-// Keys are plain relative paths of safe segments: no empty segment, none starting with a dot
-// (so neither "." nor ".."), no backslash, no leading slash. Only such keys ever become paths.
-const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/
-const MAX_KEY = 400
-
-export function isValidKey(key: string): boolean {
-  if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY) return false
-  if (key.includes('..')) return false
-  const parts = key.split('/')
-  if (parts.length < 2 || parts.length > 8) return false
-  return parts.every((p) => SEGMENT.test(p))
-}
-
-export function storageRoot(config: ServerConfig): string {
-  return path.join(config.dataDir, 'storage')
-}
-
-/** In S3 mode: local copies of stored objects, for thumbnails and renders that read files. */
-export function cacheRoot(config: ServerConfig): string {
-  return path.join(config.dataDir, 'storage-cache')
-}
-
-/** Temporary files live beside the store (same file system) so a rename into place is atomic. */
-export function tempDir(config: ServerConfig): string {
-  const dir = path.join(config.dataDir, 'storage-tmp')
-  fs.mkdirSync(dir, { recursive: true })
-  return dir
-}
-
-export function tempPath(config: ServerConfig, label = 'tmp'): string {
-  return path.join(tempDir(config), `${label}-${crypto.randomBytes(12).toString('hex')}`)
-}
-
 /** The file of a stored object: on disk its one copy, in S3 mode its local copy (see `localFile`). */
 export function objectPath(config: ServerConfig, key: string): string {
-  if (!isValidKey(key)) throw new Error(`invalid storage key: ${JSON.stringify(key)}`)
-  const root = storeOf(config).remote ? cacheRoot(config) : storageRoot(config)
-  const full = path.join(root, ...key.split('/'))
-  if (!full.startsWith(root + path.sep)) throw new Error(`invalid storage key: ${JSON.stringify(key)}`)
-  return full
+  return keyPath(storeOf(config).remote ? cacheRoot(config) : storageRoot(config), key)
 }
 
 /** A file name reduced to safe characters, keeping a short extension. */
@@ -183,32 +150,10 @@ export async function storeFile(
   return size
 }
 
-export function objectUrlPath(key: string): string {
-  return `/storage/o/${key.split('/').map(encodeURIComponent).join('/')}`
-}
-
 export function publicUrl(req: FastifyRequest, key: string): string {
   return `${req.protocol}://${req.host || '127.0.0.1'}${objectUrlPath(key)}`
 }
 
-/** The key inside one of our own object addresses (any host), or null. */
-export function keyFromUrl(url: string): string | null {
-  let pathname: string
-  try {
-    pathname = new URL(url, 'http://local').pathname
-  } catch {
-    return null
-  }
-  const prefix = '/storage/o/'
-  if (!pathname.startsWith(prefix)) return null
-  let key: string
-  try {
-    key = decodeURIComponent(pathname.slice(prefix.length))
-  } catch {
-    return null
-  }
-  return isValidKey(key) ? key : null
-}
 
 export function deleteObject(ctx: ServerContext, key: string): void {
   if (isValidKey(key)) {

@@ -26,7 +26,7 @@ export function uploadTypeAllowed(contentType: string): boolean {
 }
 
 function mediaType(header: string | undefined): string {
-  return (header ?? '').split(';')[0]!.trim().toLowerCase()
+  return ((header ?? '').split(';')[0] ?? '').trim().toLowerCase()
 }
 
 export function partsDir(ctx: ServerContext, uploadId: string): string {

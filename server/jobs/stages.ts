@@ -41,7 +41,7 @@ export function shortReason(err: unknown): string {
   const lines = text.split('\n').map((l) => l.trim()).filter(Boolean)
   // ffmpeg puts the decisive line last.
   const first = lines[0] ?? '未知错误'
-  const last = lines.length > 1 ? lines[lines.length - 1]! : ''
+  const last = lines.length > 1 ? (lines.at(-1) ?? '') : ''
   const joined = last && last !== first ? `${first.split(':')[0]}：${last}` : first
   return [...joined].length > REASON_MAX ? [...joined].slice(0, REASON_MAX).join('') + '…' : joined
 }

@@ -87,22 +87,23 @@ export function planSegments(clips: SourceClip[], total: number): Segment[] {
   const stretched = lengths.slice()
   if (images > 0) {
     const extra = Math.min((total - sum) / images, IMAGE_MAX_SECONDS - IMAGE_SECONDS)
-    clips.forEach((c, i) => {
-      if (c.type === 'image') stretched[i] = stretched[i]! + extra
+    stretched.forEach((d, i) => {
+      if (clips[i]?.type === 'image') stretched[i] = d + extra
     })
   }
   const segments: Segment[] = []
   let left = total
   for (let k = 0; left > 1e-6; k++) {
     const index = k % clips.length
-    const d = Math.min(stretched[index]!, left)
+    const d = Math.min(stretched[index] ?? left, left)
     segments.push({ index, start: 0, duration: d })
     left -= d
   }
   // A sliver at the end joins the segment before it.
-  if (segments.length > 1 && segments[segments.length - 1]!.duration < MIN_SEGMENT) {
-    const last = segments.pop()!
-    segments[segments.length - 1]!.duration += last.duration
+  const [before, last] = segments.slice(-2)
+  if (before && last && last.duration < MIN_SEGMENT) {
+    segments.pop()
+    before.duration += last.duration
   }
   return fitTotal(segments, total, round)
 }
@@ -111,11 +112,13 @@ export function planSegments(clips: SourceClip[], total: number): Segment[] {
 function fitTotal(segments: Segment[], total: number, round: (x: number) => number): Segment[] {
   const out = segments.map((s) => ({ ...s, duration: round(s.duration) }))
   const sum = out.reduce((a, s) => a + s.duration, 0)
-  const last = out[out.length - 1]!
+  const last = out.at(-1)
+  if (!last) return out
   last.duration = round(last.duration + (total - sum))
-  if (last.duration <= 0 && out.length > 1) {
+  const before = out.at(-2)
+  if (last.duration <= 0 && before) {
     out.pop()
-    out[out.length - 1]!.duration = round(out[out.length - 1]!.duration + last.duration)
+    before.duration = round(before.duration + last.duration)
   }
   return out
 }
@@ -222,15 +225,16 @@ export function snapCuts(segments: Segment[], clips: SourceClip[], moments: numb
   if (segments.length < 2 || moments.length === 0) return segments
   const out = segments.map((s) => ({ ...s }))
   let at = 0
-  for (let i = 0; i < out.length - 1; i++) {
-    const a = out[i]!
-    const b = out[i + 1]!
+  // Each cut lies between a segment and the next one.
+  for (const [i, a] of out.entries()) {
+    const b = out[i + 1]
+    if (!b) break
     const cut = at + a.duration
     const near = moments.reduce((best, m) => (Math.abs(m - cut) < Math.abs(best - cut) ? m : best), Infinity)
     const shift = near - cut
     const room = (s: Segment) => {
-      const c = clips[s.index]!
-      return c.type === 'video' && c.duration > 0 ? c.duration - s.start : Infinity
+      const c = clips[s.index]
+      return c?.type === 'video' && c.duration > 0 ? c.duration - s.start : Infinity
     }
     const fits = a.duration + shift >= SNAP_MIN && b.duration - shift >= SNAP_MIN && a.duration + shift <= room(a) && b.duration - shift <= room(b)
     if (Math.abs(shift) <= SNAP && shift !== 0 && fits) {

@@ -88,8 +88,8 @@ export function batchOrder(ctx: ServerContext, work: WorkRow): number[] {
     const read = rows.map((r) => ({ id: r.id, params: parseJson<BatchParams>(r.params, {}), ids: idList(parseJson<unknown>(r.material_ids, [])) }))
     const taken = read.map((r) => idList(r.params.order)).filter((o) => o.length > 0)
     const open = read.filter((r) => idList(r.params.order).length === 0)
-    if (open.length > 0) {
-      const first = open[0]!
+    const [first] = open
+    if (first) {
       const asked = idList(first.params.material_pool).length ? idList(first.params.material_pool) : first.ids
       // Materials deleted since the batch was asked for are left out while others remain.
       const present = new Set(
@@ -102,8 +102,11 @@ export function batchOrder(ctx: ServerContext, work: WorkRow): number[] {
       const orders = pickOrders(pool, open.length, batchPickSize(pool.length, seconds), taken)
       const save = ctx.db.prepare('UPDATE works SET params = ?, material_ids = ? WHERE id = ?')
       open.forEach((r, i) => {
-        r.params.order = orders[i]!
-        save.run(JSON.stringify(r.params), JSON.stringify(orders[i]!), r.id)
+        const order = orders[i]
+        // pickOrders gives one order per open work; a work without one is drawn on its next run.
+        if (!order) return
+        r.params.order = order
+        save.run(JSON.stringify(r.params), JSON.stringify(order), r.id)
       })
     }
     const mine = read.find((r) => r.id === work.id)
@@ -223,38 +226,47 @@ export function planPieces(
   const captionStarts = texts.filter((t) => t.style === 'caption').map((t) => t.start)
   const segments = snapCuts(planSegments(clips, seconds), clips, captionStarts)
   const frames = segmentFrames(segments.map((s) => s.duration), FPS)
-  const fades = frames.map((f, i) => (i === 0 ? 0 : crossFadeFrames(frames[i - 1]!, f, TRANSITION_FRAMES)))
-  const visuals: Visual[] = segments.map((s, i) => {
-    const m = materials[s.index]!
-    return {
-      file: m.file,
-      type: m.type,
-      framing: framingOf(m.info.width, m.info.height),
-      start: s.start,
-      span: frames[i]! + (fades[i + 1] ?? 0),
-      ...(m.info.width > 0 && m.info.height > 0 ? { aspect: m.info.width / m.info.height } : {}),
-    }
+  // Each segment with its material, its frames and the cross-fade into it from the one before.
+  const spans = segments.map((s, i) => {
+    const m = materials[s.index]
+    if (!m) throw new Error(`segment ${i} names material ${s.index} of ${materials.length}`)
+    return { s, m, frames: frames[i] ?? 0, fade: 0 }
   })
+  spans.forEach((x, i) => {
+    const before = spans[i - 1]
+    if (before) x.fade = crossFadeFrames(before.frames, x.frames, TRANSITION_FRAMES)
+  })
+  const visuals: Visual[] = spans.map(({ s, m, frames: f }, i) => ({
+    file: m.file,
+    type: m.type,
+    framing: framingOf(m.info.width, m.info.height),
+    start: s.start,
+    span: f + (spans[i + 1]?.fade ?? 0),
+    ...(m.info.width > 0 && m.info.height > 0 ? { aspect: m.info.width / m.info.height } : {}),
+  }))
   const out: PieceSpec[] = []
   const sounds: ClipSound[] = []
   let at = 0
-  segments.forEach((s, i) => {
-    const m = materials[s.index]!
-    if (m.type === 'video' && m.info.hasAudio) sounds.push({ file: m.file, start: s.start, seconds: frames[i]! / FPS, at: at / FPS })
+  spans.forEach(({ s, m, frames: f, fade }, i) => {
+    const visual = visuals[i]
+    const prior = visuals[i - 1]
+    const priorFrames = spans[i - 1]?.frames ?? 0
+    if (!visual) return
+    if (m.type === 'video' && m.info.hasAudio) sounds.push({ file: m.file, start: s.start, seconds: f / FPS, at: at / FPS })
     // A long picture is cut into several pieces, so one work keeps several encoders busy. A clip is
     // not: a piece starting inside it would decode it from its last key frame again. A long clip's
     // piece gets more threads instead.
-    const step = m.type === 'image' ? opts.chunkFrames : frames[i]!
+    const step = m.type === 'image' ? opts.chunkFrames : f
     const threads = Math.min(MAX_THREADS, opts.threads * Math.max(1, Math.round(step / opts.chunkFrames)))
-    for (let from = 0; from < frames[i]!; from += step) {
-      const count = Math.min(step, frames[i]! - from)
+    for (let from = 0; from < f; from += step) {
+      const count = Math.min(step, f - from)
       const start = at / FPS
       at += count
       out.push({
-        visual: visuals[i]!,
+        visual,
         from,
         frames: count,
-        previous: from === 0 && fades[i] ? { visual: visuals[i - 1]!, from: frames[i - 1]!, frames: fades[i]! } : null,
+        previous: from === 0 && fade && prior ? { visual: prior, from: priorFrames, frames: fade } : null,
         draws: drawsFor(texts, start, at / FPS, opts.dir),
         font: opts.font,
         size: opts.size,
@@ -278,7 +290,7 @@ export function chunkFrames(totalFrames: number, parallel: number): number {
  * Encodes the pieces, each distinct piece once and several at a time, and returns them in timeline
  * order. A piece that recurs (a material shown again the same way) reuses the first encode.
  */
-async function encodePieces(rc: RenderContext, pieces: PieceSpec[], materialOf: (i: number) => MaterialFile): Promise<PieceSpec[]> {
+async function encodePieces(rc: RenderContext, pieces: PieceSpec[], materialOf: (p: PieceSpec) => MaterialFile | undefined): Promise<PieceSpec[]> {
   const { ctx, dir } = rc
   const byKey = new Map<string, { spec: PieceSpec; run: () => Promise<void>; owner: number }>()
   const named = pieces.map((p, i) => {
@@ -293,7 +305,8 @@ async function encodePieces(rc: RenderContext, pieces: PieceSpec[], materialOf: 
         try {
           await withRenderSlot(ctx.config.renderParallel, () => runFfmpeg(ctx.config, args, { timeoutMs: SEGMENT_TIMEOUT }))
         } catch (err) {
-          throw stageError('materials', `素材 ${materialOf(i).id} 无法读取（${shortReason(err)}）`)
+          const m = materialOf(p)
+          throw stageError('materials', `素材${m ? ` ${m.id} ` : ''}无法读取（${shortReason(err)}）`)
         }
       }
       byKey.set(key, entry)
@@ -350,7 +363,7 @@ export async function composeVideo(rc: RenderContext, c: Composition): Promise<s
   })()
   // Settled here so a failing piece does not leave the mix's failure unhandled.
   mixing.catch(() => {})
-  const pieces = await encodePieces(rc, plan, (i) => probed.find((m) => m.file === plan[i]!.visual.file)!)
+  const pieces = await encodePieces(rc, plan, (p) => probed.find((m) => m.file === p.visual.file))
 
   await rc.stage('render')
   await mixing

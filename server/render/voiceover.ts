@@ -28,7 +28,7 @@ export interface Pcm {
 /** The samples of a 16-bit mono PCM WAV file, read through its chunks. */
 export function readWav(buf: Uint8Array): Pcm {
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
-  const tag = (at: number) => String.fromCharCode(buf[at]!, buf[at + 1]!, buf[at + 2]!, buf[at + 3]!)
+  const tag = (at: number) => String.fromCharCode(...buf.subarray(at, at + 4))
   if (buf.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new Error('不是 WAV 文件')
   let rate = 0
   let at = 12
@@ -69,7 +69,7 @@ export function writeWav(pcm: Pcm): Buffer {
   out.writeUInt16LE(16, 34)
   out.write('data', 36, 'latin1')
   out.writeUInt32LE(data, 40)
-  for (let i = 0; i < pcm.samples.length; i++) out.writeInt16LE(pcm.samples[i]!, 44 + i * 2)
+  pcm.samples.forEach((x, i) => out.writeInt16LE(x, 44 + i * 2))
   return out
 }
 
@@ -112,14 +112,15 @@ export function joinUnits(units: CaptionUnit[], sounds: Pcm[]): { pcm: Pcm; cues
   const rms = count ? Math.sqrt(sum / count) : 0
   const gain = rms > 0 ? Math.min(TARGET_RMS / rms, PEAK / peak) : 1
   const gaps = units.map((u, i) => (i === units.length - 1 ? 0 : Math.round((u.sentenceEnd ? SENTENCE_GAP : CLAUSE_GAP) * rate)))
-  const total = trimmed.reduce((n, t, i) => n + t.length + gaps[i]!, 0)
+  const total = trimmed.reduce((n, t, i) => n + t.length + (gaps[i] ?? 0), 0)
   const samples = new Int16Array(total)
   const cues: Cue[] = []
   let at = 0
   trimmed.forEach((t, i) => {
-    for (let k = 0; k < t.length; k++) samples[at + k] = Math.max(-32768, Math.min(32767, Math.round(t[k]! * gain)))
-    if (t.length > 0) cues.push({ text: units[i]!.shown, start: at / rate, end: (at + t.length) / rate })
-    at += t.length + gaps[i]!
+    samples.set(t.map((x) => Math.max(-32768, Math.min(32767, Math.round(x * gain)))), at)
+    const unit = units[i]
+    if (t.length > 0 && unit) cues.push({ text: unit.shown, start: at / rate, end: (at + t.length) / rate })
+    at += t.length + (gaps[i] ?? 0)
   })
   return { pcm: { rate, samples }, cues }
 }
@@ -135,8 +136,10 @@ export async function voiceOver(ctx: ServerContext, voiceId: string, copy: strin
   const worker = async () => {
     while (next < units.length) {
       const i = next++
+      const unit = units[i]
+      if (!unit) break
       const file = path.join(dir, `voice_${i}.wav`)
-      await synthesizeSpeech(ctx, voiceId, units[i]!.text, file)
+      await synthesizeSpeech(ctx, voiceId, unit.text, file)
       sounds[i] = readWav(await fs.promises.readFile(file))
       await fs.promises.rm(file, { force: true })
     }

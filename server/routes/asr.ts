@@ -58,7 +58,7 @@ export function handshakeProblem(headers: Record<string, string | string[] | und
 /** The token as the client wrote it: it is appended unescaped, so it is read undecoded. */
 export function rawToken(url: string): string {
   const m = /[?&]token=([^&#]*)/.exec(url)
-  return m ? m[1]! : ''
+  return m?.[1] ?? ''
 }
 
 function asBuffer(data: RawData): Buffer {

@@ -150,9 +150,9 @@ export function spreadCaptions(sentences: string[], from: number, to: number): {
   const total = lengths.reduce((a, b) => a + b, 0)
   const span = Math.max(0, to - from)
   let at = from
-  return sentences.map((text, i) => {
+  return sentences.map((text) => {
     const start = at
-    at += (span * lengths[i]!) / total
+    at += (span * Math.max(1, [...text].length)) / total
     return { text, start: Math.round(start * 1000) / 1000, end: Math.round(at * 1000) / 1000 }
   })
 }

@@ -175,9 +175,11 @@ export const renderSmart: Renderer = async (rc) => {
   const infos = await Promise.all(sources.map((src) => probeMedia(ctx.config, src.file)))
   let parts: Part[] = sources.map((src, source) => ({ ...src, source, start: 0, length: 0 }))
   // Transitions asked of one video go between its own scenes.
-  if (plan.transition && sources.length === 1 && sources[0]!.type === 'video') {
-    const src = sources[0]!
-    const seconds = src.duration > 0 ? src.duration : infos[0]!.duration
+  const [onlySource] = sources
+  const oneVideo = sources.length === 1 && onlySource?.type === 'video'
+  if (plan.transition && oneVideo && onlySource) {
+    const src = onlySource
+    const seconds = src.duration > 0 ? src.duration : (infos[0]?.duration ?? 0)
     // A work made here knows where its pieces meet; anything else is looked at.
     let found = src.kind === 'work' ? numbers(src.cuts) : []
     if (found.length === 0) found = await sceneCuts(ctx, src.file)
@@ -193,7 +195,8 @@ export const renderSmart: Renderer = async (rc) => {
   const cuts: number[] = []
   let at = 0
   for (const [i, src] of parts.entries()) {
-    const info = infos[src.source]!
+    const info = infos[src.source]
+    if (!info) throw new Error(`part ${i} names source ${src.source} of ${infos.length}`)
     const factor = speedOf(plan, i, parts.length)
     let sourceSeconds = IMAGE_SECONDS
     let sound = false
@@ -270,7 +273,7 @@ export const renderSmart: Renderer = async (rc) => {
       })
     : []
   if (plan.merge && parts.length < 2) notes.push('只有一段素材，无需合并')
-  if (plan.transition && parts.length < 2 && !(sources.length === 1 && sources[0]!.type === 'video')) notes.push('只有一段素材，未加转场')
+  if (plan.transition && parts.length < 2 && !oneVideo) notes.push('只有一段素材，未加转场')
   const sped = parts.some((_, i) => speedOf(plan, i, parts.length) !== 1)
   const texts = [...title, ...captionFiles]
   const done =

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config'
 import { signedPartUrl, signedSingleUrl } from '../presign'
-import { objectPath, tempPath } from '../storage'
+import { keyPath, storageRoot, tempPath } from './keys'
 import type { ObjectStore, StoredInfo } from './objectStore'
 
 /** Objects as files under DATA_DIR/storage; its addresses are signed and served by the service itself. */
@@ -11,6 +11,11 @@ export class DiskStore implements ObjectStore {
   readonly remote = false
 
   constructor(private readonly config: ServerConfig) {}
+
+  /** This store is in use only when no remote one is, so its objects are the files under the storage root. */
+  private fileOf(key: string): string {
+    return keyPath(storageRoot(this.config), key)
+  }
 
   async signPut(req: FastifyRequest, key: string, contentType: string): Promise<string> {
     return signedSingleUrl(req, this.config, key, contentType)
@@ -36,19 +41,19 @@ export class DiskStore implements ObjectStore {
 
   async stat(key: string): Promise<StoredInfo | null> {
     try {
-      return { size: (await fs.promises.stat(objectPath(this.config, key))).size, contentType: '' }
+      return { size: (await fs.promises.stat(this.fileOf(key))).size, contentType: '' }
     } catch {
       return null
     }
   }
 
   async download(key: string, dest: string): Promise<void> {
-    await fs.promises.copyFile(objectPath(this.config, key), dest)
+    await fs.promises.copyFile(this.fileOf(key), dest)
   }
 
   /** Written beside and renamed into place, so a crash never leaves a half file under the key. */
   async upload(key: string, file: string): Promise<void> {
-    const dest = objectPath(this.config, key)
+    const dest = this.fileOf(key)
     const tmp = tempPath(this.config, 'store')
     try {
       await fs.promises.copyFile(file, tmp)
@@ -61,7 +66,7 @@ export class DiskStore implements ObjectStore {
   }
 
   async remove(key: string): Promise<void> {
-    fs.rmSync(objectPath(this.config, key), { force: true })
+    fs.rmSync(this.fileOf(key), { force: true })
   }
 
   async readAddress(): Promise<null> {

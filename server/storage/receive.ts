@@ -100,8 +100,9 @@ export async function receiveInto(src: Readable, fh: FileHandle, opts: ReceiveOp
   if (whole) etag = await whole.digest()
   else {
     const digests = await Promise.all(blockDigests)
-    if (digests.length === 0) etag = crypto.createHash('md5').digest('hex')
-    else if (digests.length === 1) etag = digests[0]!
+    const [only, ...more] = digests
+    if (only === undefined) etag = crypto.createHash('md5').digest('hex')
+    else if (more.length === 0) etag = only
     else {
       const joined = crypto.createHash('md5')
       for (const d of digests) joined.update(Buffer.from(d, 'hex'))

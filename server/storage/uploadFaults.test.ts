@@ -87,7 +87,7 @@ describe('confirming one upload twice', () => {
       expect(s.count('SELECT COUNT(*) AS n FROM materials WHERE oss_key = ?', t.oss_key)).toBe(1)
       // A retry after a time-out, once the first has long finished, finds the same record.
       const again = await s.post('/api/materials/confirm', { oss_key: t.oss_key, filename: 'a.png', file_type: 'image', file_size: 1 })
-      expect(again.json.id).toBe(answers[0]!.json.id)
+      expect(again.json.id).toBe(answers[0]?.json.id)
     }
     // One thumbnail per material: the losers of the race kept none.
     expect(s.count("SELECT COUNT(*) AS n FROM objects WHERE owner_id = ? AND key LIKE '%thumb.jpg'", s.userId)).toBe(2)
@@ -104,22 +104,22 @@ describe('a pre-signed PUT replayed', () => {
     expect(fs.readFileSync(s.objectFile(t.oss_key)).equals(picture)).toBe(true)
 
     const t2 = await s.token()
-    const race = await Promise.all([s.put(t2.upload_url, picture, 'image/png'), s.put(t2.upload_url, Buffer.alloc(2 * MiB, 1), 'image/png')])
-    expect(race.map((r) => r.status).sort()).toEqual([200, 409])
+    const [first, second] = await Promise.all([s.put(t2.upload_url, picture, 'image/png'), s.put(t2.upload_url, Buffer.alloc(2 * MiB, 1), 'image/png')])
+    expect([first.status, second.status].sort()).toEqual([200, 409])
     const kept = fs.readFileSync(s.objectFile(t2.oss_key))
-    expect(kept.equals(race[0]!.status === 200 ? picture : Buffer.alloc(2 * MiB, 1))).toBe(true)
+    expect(kept.equals(first.status === 200 ? picture : Buffer.alloc(2 * MiB, 1))).toBe(true)
     expect(s.scratch()).toEqual([])
 
     // A part address replayed once its upload is complete stores nothing either.
     const mp = (await s.post('/api/materials/multipart/init', { filename: 'v.mp4', content_type: 'video/mp4', part_count: 1 })).json as {
       upload_id: string
       oss_key: string
-      part_urls: string[]
+      part_urls: [string]
     }
-    const part = await s.put(mp.part_urls[0]!, picture)
+    const part = await s.put(mp.part_urls[0], picture)
     const parts = [{ part_number: 1, etag: part.etag!.replace(/"/g, '') }]
     expect((await s.post('/api/materials/multipart/complete', { oss_key: mp.oss_key, upload_id: mp.upload_id, parts })).status).toBe(200)
-    expect((await s.put(mp.part_urls[0]!, Buffer.from('overwritten'))).status).toBe(404)
+    expect((await s.put(mp.part_urls[0], Buffer.from('overwritten'))).status).toBe(404)
     expect(fs.readFileSync(s.objectFile(mp.oss_key)).equals(picture)).toBe(true)
   })
 })
@@ -135,9 +135,9 @@ describe('uploads left behind', () => {
     expect((await s.post('/api/users/me', { avatar: avatar.cdn_url })).status).toBe(200)
     const mp = (await s.post('/api/materials/multipart/init', { filename: 'v.mp4', content_type: 'video/mp4', part_count: 2 })).json as {
       upload_id: string
-      part_urls: string[]
+      part_urls: [string, string]
     }
-    expect((await s.put(mp.part_urls[0]!, Buffer.alloc(5 * MiB, 3))).status).toBe(200)
+    expect((await s.put(mp.part_urls[0], Buffer.alloc(5 * MiB, 3))).status).toBe(200)
 
     expect(sweepUploads(s.app.ctx)).toBe(0) // nothing is old enough yet
     const old = new Date(Date.now() - 61_000).toISOString()
@@ -148,7 +148,7 @@ describe('uploads left behind', () => {
     expect(fs.existsSync(s.objectFile(unconfirmed.oss_key))).toBe(false)
     expect(await s.status(unconfirmed.cdn_url)).toBe(404)
     expect(fs.existsSync(path.join(s.dataDir, 'storage-tmp', 'mp', mp.upload_id))).toBe(false)
-    expect((await s.put(mp.part_urls[1]!, Buffer.from('late'))).status).toBe(404)
+    expect((await s.put(mp.part_urls[1], Buffer.from('late'))).status).toBe(404)
     for (const kept of [confirmed, avatar]) expect(await s.status(kept.cdn_url)).toBe(200)
   })
 
@@ -225,9 +225,9 @@ describe.skipIf(!mayMount())('a full disk during an upload', () => {
     const mp = (await s.post('/api/materials/multipart/init', { filename: 'v.mp4', content_type: 'video/mp4', part_count: 2 })).json as {
       upload_id: string
       oss_key: string
-      part_urls: string[]
+      part_urls: [string, string]
     }
-    const part = await s.put(mp.part_urls[0]!, crypto.randomBytes(5 * MiB))
+    const part = await s.put(mp.part_urls[0], crypto.randomBytes(5 * MiB))
     expect([part.status, part.detail]).toEqual(outOfSpace)
     expect(s.count('SELECT COUNT(*) AS n FROM multipart_parts WHERE upload_id = ?', mp.upload_id)).toBe(0)
 
@@ -242,10 +242,14 @@ describe.skipIf(!mayMount())('a full disk during an upload', () => {
 
     // With room for the parts once (completion copies nothing) the same upload completes.
     leave(5 * MiB + 512 * 1024)
-    const parts = [crypto.randomBytes(5 * MiB), Buffer.from('tail')]
+    const sends = [
+      { url: mp.part_urls[0], bytes: crypto.randomBytes(5 * MiB) },
+      { url: mp.part_urls[1], bytes: Buffer.from('tail') },
+    ]
+    const parts = sends.map((p) => p.bytes)
     const tags = []
-    for (const [i, b] of parts.entries()) {
-      const r = await s.put(mp.part_urls[i]!, b)
+    for (const [i, { url, bytes: b }] of sends.entries()) {
+      const r = await s.put(url, b)
       expect(r.status).toBe(200)
       tags.push({ part_number: i + 1, etag: r.etag!.replace(/"/g, '') })
     }

@@ -1,7 +1,7 @@
 // What the creation editor keeps of unfinished work: the draft saved while "自动保存草稿" is on, and
 // the failed work that "返回重试" hands back to the editor.
 import { KEY_AUTO_SAVE_DRAFT, KEY_EDITOR_DRAFT, kv } from './kv'
-import type { ChosenMaterial, Id } from './records'
+import { readFileType, type ChosenMaterial, type Id } from './records'
 
 export interface EditorDraft {
   title: string
@@ -39,7 +39,7 @@ export function readDraft(raw: string | null): EditorDraft | null {
         url: text(m.url),
         thumbnail: text(m.thumbnail),
         filename: text(m.filename),
-        file_type: text(m.file_type),
+        file_type: readFileType(m.file_type),
         ...(m._isWork === true ? { _isWork: true } : {}),
         ...(isId(m.work_id) ? { work_id: m.work_id } : {}),
         ...(typeof m.duration === 'number' ? { duration: m.duration } : {}),

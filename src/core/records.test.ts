@@ -1,12 +1,14 @@
+import * as v from 'valibot'
 import { describe, expect, it } from 'vitest'
-import { isPlayable, readFolder, readList, readMaterial, readUser, readWork, statusColor, statusLabel } from './records'
+import { WorksAnswer } from './api/schemas'
+import { isPlayable, readFolder, readList, readMaterial, readUser, readWork, statusColor, statusLabel, type WorkStatus } from './records'
 
 describe('reading records: a missing or mistyped field reads as empty, zero or false', () => {
   it('an empty material', () => {
     expect(readMaterial({})).toEqual({
       id: '',
       filename: '',
-      file_type: '',
+      file_type: 'image',
       url: '',
       thumbnail: '',
       duration: 0,
@@ -28,8 +30,28 @@ describe('reading records: a missing or mistyped field reads as empty, zero or f
     [{ filename: 42 }, 'filename', '42'],
     [{ filename: { a: 1 } }, 'filename', ''],
     [{ folder_id: 3 }, 'folder_id', 3],
+    [{ file_type: 'video' }, 'file_type', 'video'],
+    [{ file_type: 'audio' }, 'file_type', 'image'],
+    [{ file_type: 1 }, 'file_type', 'image'],
   ] as const)('material %j reads %s as %j', (raw, key, value) => {
     expect(readMaterial(raw as Record<string, unknown>)[key]).toBe(value)
+  })
+
+  it.each([
+    ['done', 'done', undefined],
+    ['archived', '', 'archived'],
+    [7, '', '7'],
+    [undefined, '', undefined],
+  ])('a work with status %j reads as %j, keeping %j to show', (sent, status, shown) => {
+    const w = readWork({ id: 1, status: sent })
+    expect(w.status).toBe(status)
+    expect(w.status_text).toBe(shown)
+    expect(readWork({ ...w })).toEqual(w)
+  })
+
+  it('a listed work needs a status, any status', () => {
+    const list = v.parse(WorksAnswer, [{ id: 1, status: 'archived' }, { id: 2 }, { id: 3, status: '' }])
+    expect(list.map((w) => [w.id, w.status, w.status_text])).toEqual([[1, '', 'archived']])
   })
 
   it('a work keeps its batch only when it has one', () => {
@@ -72,7 +94,7 @@ describe('work status', () => {
     expect(statusColor(status)).toBe(color)
   })
 
-  it.each([
+  it.each<[WorkStatus, string, boolean]>([
     ['done', 'v.mp4', true],
     ['done', '', false],
     ['processing', 'v.mp4', false],

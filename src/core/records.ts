@@ -1,11 +1,11 @@
 // Records as the backend returns them, and the one reading rule every screen uses:
 // a missing field reads as empty, zero or false.
 
-import type { Id, Material, MaterialFolder, User, Work, WorkStatus } from './api/contract'
-import { FolderRecord, MaterialRecord, readFlag, readId, readNumber, readRecord, readText, UserRecord, WorkFields } from './api/schemas'
+import type { FileType, Id, Material, MaterialFolder, User, Work, WorkStatus } from './api/contract'
+import { FolderRecord, MaterialRecord, readFileType, readFlag, readId, readNumber, readRecord, readText, UserRecord, WorkFields } from './api/schemas'
 
 // The records themselves are part of the contract the service shares.
-export type { Id, Material, MaterialFolder, User, Work, WorkStatus }
+export type { FileType, Id, Material, MaterialFolder, User, Work, WorkStatus }
 
 /** The one shape in which chosen materials and works travel from the picker to a submitting screen. */
 export interface ChosenMaterial {
@@ -13,7 +13,7 @@ export interface ChosenMaterial {
   url: string
   thumbnail: string
   filename: string
-  file_type: string
+  file_type: FileType
   _isWork?: boolean
   work_id?: Id
   duration?: number
@@ -25,6 +25,11 @@ export const WORK_STATUS: Record<WorkStatus, { label: string; color: string; pul
   processing: { label: '生成中', color: 'var(--accent-text)', pulse: true },
   done: { label: '已完成', color: 'var(--green)', pulse: false },
   failed: { label: '已失败', color: 'var(--red)', pulse: false },
+}
+
+/** The status a screen shows in words: one of the four, or the text the service sent. */
+export function shownStatus(w: Pick<Work, 'status' | 'status_text'>): string {
+  return w.status || w.status_text || ''
 }
 
 /** Label of a status, or the raw status for a value outside the four. */
@@ -82,4 +87,4 @@ export function toChosen(m: Pick<ChosenMaterial, 'id' | 'url' | 'thumbnail' | 'f
 }
 
 /** The field rule itself, for records whose readers live beside their screens. */
-export { readText, readNumber, readFlag, readId }
+export { readText, readNumber, readFlag, readId, readFileType }

@@ -106,7 +106,7 @@ export interface User {
 export interface Material {
   id: Id
   filename: string
-  file_type: FileType | string
+  file_type: FileType
   url: string
   thumbnail: string
   duration: number
@@ -125,12 +125,15 @@ export interface MaterialFolder {
 
 export type WorkStatus = 'pending' | 'processing' | 'done' | 'failed'
 
-/** What the service stores of a material; the client reads an unknown one as it comes. */
+/** What the service stores of a material; the client reads any other value as an image. */
 export type FileType = 'video' | 'image'
 
 export interface Work {
   id: Id
-  status: WorkStatus | string
+  /** Empty when the service sent no status or one outside the four. */
+  status: WorkStatus | ''
+  /** The status as sent, kept only when it is none of the four: screens show it as is. */
+  status_text?: string
   title: string
   progress: number
   error_msg: string

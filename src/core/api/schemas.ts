@@ -3,7 +3,7 @@
 // tests read its own answers with them.
 
 import * as v from 'valibot'
-import type { Id, Material, MaterialFolder, User, Work } from './contract'
+import type { FileType, Id, Material, MaterialFolder, User, Work, WorkStatus } from './contract'
 import type {
   AppInfo,
   InviteInfo,
@@ -33,6 +33,12 @@ export function readFlag(x: unknown): boolean {
 export function readId(x: unknown): Id {
   return typeof x === 'number' || typeof x === 'string' ? x : ''
 }
+/** Anything but a video reads as an image: that is how every screen shows it. */
+export function readFileType(x: unknown): FileType {
+  return x === 'video' ? 'video' : 'image'
+}
+const WORK_STATUSES: readonly string[] = ['pending', 'processing', 'done', 'failed'] satisfies WorkStatus[]
+const isWorkStatus = (s: string): s is WorkStatus => WORK_STATUSES.includes(s)
 export const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x)
 
 /** A field that always reads: `fallback` when missing, the reader's value otherwise. */
@@ -94,7 +100,7 @@ const withOptionals = <T extends object>(o: T): T => {
 export const MaterialRecord: v.GenericSchema<unknown, Material> = v.object({
   id,
   filename: text,
-  file_type: text,
+  file_type: field(readFileType, 'image'),
   url: text,
   thumbnail: text,
   duration: num,
@@ -109,7 +115,7 @@ export function materialAsSent(x: unknown): Material | null {
   if (!isRecord(x)) return null
   const { id, filename, file_type, url, thumbnail, duration, is_sample, is_favorited, created_at, folder_id } = x
   if (typeof id !== 'number' && typeof id !== 'string') return null
-  if (typeof filename !== 'string' || typeof file_type !== 'string' || typeof url !== 'string') return null
+  if (typeof filename !== 'string' || (file_type !== 'video' && file_type !== 'image') || typeof url !== 'string') return null
   if (typeof thumbnail !== 'string' || typeof created_at !== 'string') return null
   if (typeof duration !== 'number' || !Number.isFinite(duration)) return null
   if (typeof is_sample !== 'boolean' || typeof is_favorited !== 'boolean') return null
@@ -151,13 +157,19 @@ export const WorkFields: v.GenericSchema<unknown, Work> = v.pipe(
       (x) => (Array.isArray(x) ? x.map(readText).filter((t) => t.trim() !== '') : []),
       (list) => list.length === 0,
     ),
+    // Read back too, so a work read once reads the same again.
+    status_text: present(readText, (s) => s === ''),
   }),
-  v.transform(withOptionals),
+  v.transform(({ status, status_text, ...rest }): Work => {
+    const sent = status || status_text || ''
+    const known = isWorkStatus(sent)
+    return withOptionals({ ...rest, status: known ? sent : '', status_text: known || sent === '' ? undefined : sent })
+  }),
 )
 /** A work needs its id and status; every other field may be missing. */
 export const WorkRecord: v.GenericSchema<unknown, Work> = v.pipe(
   WorkFields,
-  v.check((w) => w.id !== '' && w.status !== ''),
+  v.check((w) => w.id !== '' && (w.status !== '' || !!w.status_text)),
 )
 
 export const UserRecord: v.GenericSchema<unknown, User> = v.pipe(

@@ -16,7 +16,7 @@ import { KEY_AUTO_SAVE_DRAFT, KEY_EDITOR_DRAFT, KEY_VOICE_FAVS, memoryStore, set
 import { setRetryDraft } from '../../core/editorDraft'
 import { DRAFT_SAVE_MS } from './edit/useEditorForm'
 import { toastState } from '../../core/toast'
-import type { Material } from '../../core/records'
+import type { FileType, Material } from '../../core/records'
 import { createPreviewPlayer } from './edit/previewPlayer'
 
 vi.mock('../../core/api/voiceApi', () => ({
@@ -75,7 +75,7 @@ const MUSIC = [
   { id: 'm2', name: '露珠', artist: '', category: '清新', duration: 0, url: 'http://x/m2' },
 ]
 
-function material(id: number, type = 'image'): Material {
+function material(id: number, type: FileType = 'image'): Material {
   return { id, filename: `${id}.jpg`, file_type: type, url: `http://x/${id}`, thumbnail: '', duration: 6, is_sample: false, is_favorited: false, created_at: '' }
 }
 

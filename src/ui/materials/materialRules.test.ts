@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Material } from '../../core/records'
+import type { ChosenMaterial, FileType, Id, Material } from '../../core/records'
 import {
   confirmedList,
   dayGroupOf,
@@ -67,7 +67,7 @@ describe('day groups', () => {
 })
 
 describe('names', () => {
-  it.each([
+  it.each<[string, FileType, string]>([
     ['shop', 'image', 'shop.jpg'],
     ['shop.png', 'image', 'shop.png'],
     ['', 'video', '素材.mp4'],
@@ -90,7 +90,7 @@ describe('names', () => {
 })
 
 describe('preview address', () => {
-  it.each([
+  it.each<[Pick<Material, 'file_type' | 'url' | 'thumbnail'>, string]>([
     [{ file_type: 'video', url: 'v', thumbnail: 't' }, 'v'],
     [{ file_type: 'video', url: '', thumbnail: 't' }, 't'],
     [{ file_type: 'image', url: 'u', thumbnail: 't' }, 't'],
@@ -124,7 +124,7 @@ describe('selections', () => {
   })
 
   it('confirmed list puts works after materials in the works list order and drops vanished works', () => {
-    const ticked = new Map([
+    const ticked = new Map<Id, ChosenMaterial>([
       [5, { id: 5, url: '', thumbnail: '', filename: 'x', file_type: 'image' }],
       [1, { id: 1, url: '', thumbnail: '', filename: 'y', file_type: 'image' }],
     ])

@@ -13,7 +13,7 @@ export type PickerTab = 'materials' | 'works'
 
 export interface PickerPreview {
   url: string
-  file_type: string
+  file_type: Material['file_type']
   filename: string
 }
 

@@ -15,7 +15,7 @@ export type { LibrarySheet } from './useLibraryFolders'
 export interface LibraryPreview {
   id: Id
   url: string
-  file_type: string
+  file_type: Material['file_type']
   filename: string
   is_sample: boolean
 }

@@ -12,7 +12,7 @@ import { materialApi } from '../../core/api/materialApi'
 import { folderApi } from '../../core/api/folderApi'
 import { copyApi } from '../../core/api/copyApi'
 import { FoldersAnswer, MaterialsAnswer, PolishAnswer, SmartEditAnswer, WorkAnswer, WorksAnswer } from '../../core/api/schemas'
-import { isPlayable, statusLabel } from '../../core/records'
+import { isPlayable, shownStatus, statusLabel } from '../../core/records'
 import { toastState } from '../../core/toast'
 import { MARKUP, RUNS, answered, anyValue, badFolder, badList, badMaterial, badRecord, badWork, injected, useCrashWatch } from '../testing/badRecords'
 
@@ -97,7 +97,7 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
         if (!read) expect($('.missing')?.textContent).toBe('作品不存在')
         else if (read.status !== 'pending' && read.status !== 'processing') {
           expect($('h2.title')?.textContent).toBe(read.title)
-          expect($('[data-testid="detail-status"]')?.textContent?.trim()).toBe(statusLabel(read.status).trim())
+          expect($('[data-testid="detail-status"]')?.textContent?.trim()).toBe(statusLabel(shownStatus(read)).trim())
           expect(!!$('[data-testid="detail-play"]')).toBe(isPlayable(read))
         } else expect(router.currentRoute.value.path).toBe('/generating')
         await click($('[data-testid="detail-cover"]'))

@@ -66,12 +66,12 @@ describe('batch groups', () => {
     ])
   })
 
-  it.each([
+  it.each<[Work['status'], number, string, boolean]>([
     ['done', 0, '已完成', true],
     ['processing', 42, '42%', false],
     ['failed', 0, '失败', false],
     ['pending', 0, '排队', false],
-    ['odd', 0, '排队', false],
+    ['', 0, '排队', false],
   ])('%s reads %s', (status, progress, text, opens) => {
     expect(batchRowLook({ status, progress })).toMatchObject({ text, opens })
   })

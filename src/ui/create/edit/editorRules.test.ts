@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Material } from '../../../core/records'
+import type { ChosenMaterial, Material } from '../../../core/records'
 import {
   batchEstimateSeconds,
   detectPlatform,
@@ -98,8 +98,8 @@ it.each([
 ])('a batch of %i is estimated at %i s', (count, s) => expect(batchEstimateSeconds(count)).toBe(s))
 
 describe('materials-only length', () => {
-  const pic = { id: 1, url: '', thumbnail: '', filename: 'a.jpg', file_type: 'image' }
-  const clip = { ...pic, file_type: 'video' }
+  const pic: ChosenMaterial = { id: 1, url: '', thumbnail: '', filename: 'a.jpg', file_type: 'image' }
+  const clip: ChosenMaterial = { ...pic, file_type: 'video' }
   it.each([
     [[pic], 5],
     [[pic, pic], 6],

@@ -18,6 +18,8 @@ export interface ScreenPlace {
   inlineTeleport?: boolean
   /** Runs once the fresh store is active, before the screen mounts (sign-in, counts). */
   beforeMount?: () => void
+  /** Props for a shared piece mounted on its own (a header, a bar). */
+  props?: Record<string, unknown>
 }
 
 export interface MountedScreen {
@@ -26,7 +28,7 @@ export interface MountedScreen {
   pinia: Pinia
 }
 
-export async function mountScreen(screen: Component, { at, from = [], attach = false, inlineTeleport = false, beforeMount }: ScreenPlace): Promise<MountedScreen> {
+export async function mountScreen(screen: Component, { at, from = [], attach = false, inlineTeleport = false, beforeMount, props }: ScreenPlace): Promise<MountedScreen> {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:rest(.*)*', component: Blank }] })
   for (const path of from) await router.push(path)
   await router.push(at)
@@ -34,6 +36,7 @@ export async function mountScreen(screen: Component, { at, from = [], attach = f
   setActivePinia(pinia)
   beforeMount?.()
   const wrapper: VueWrapper = mount(screen as never, {
+    props: props as never,
     global: { plugins: [router, pinia], stubs: inlineTeleport ? { teleport: true } : {} },
     attachTo: attach ? document.body : undefined,
   })

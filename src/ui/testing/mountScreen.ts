@@ -20,6 +20,8 @@ export interface ScreenPlace {
   beforeMount?: () => void
   /** Props for a shared piece mounted on its own (a header, a bar). */
   props?: Record<string, unknown>
+  /** Child components rendered as stubs, so a test sees only this screen's part. */
+  stubs?: string[]
 }
 
 export interface MountedScreen {
@@ -28,7 +30,7 @@ export interface MountedScreen {
   pinia: Pinia
 }
 
-export async function mountScreen(screen: Component, { at, from = [], attach = false, inlineTeleport = false, beforeMount, props }: ScreenPlace): Promise<MountedScreen> {
+export async function mountScreen(screen: Component, { at, from = [], attach = false, inlineTeleport = false, beforeMount, props, stubs = [] }: ScreenPlace): Promise<MountedScreen> {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:rest(.*)*', component: Blank }] })
   for (const path of from) await router.push(path)
   await router.push(at)
@@ -37,7 +39,7 @@ export async function mountScreen(screen: Component, { at, from = [], attach = f
   beforeMount?.()
   const wrapper: VueWrapper = mount(screen as never, {
     props: props as never,
-    global: { plugins: [router, pinia], stubs: inlineTeleport ? { teleport: true } : {} },
+    global: { plugins: [router, pinia], stubs: Object.fromEntries([...(inlineTeleport ? ['teleport'] : []), ...stubs].map((name) => [name, true])) },
     attachTo: attach ? document.body : undefined,
   })
   await flushPromises()

@@ -1,7 +1,7 @@
 // Mounts one screen the way the app shows it: a router at the screen's path and a fresh store.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { createMemoryHistory, createRouter, createWebHashHistory, type Router } from 'vue-router'
 import { defineComponent, type Component } from 'vue'
 
 // Every path leads to a blank screen, so a test sees where the screen navigates without loading others.
@@ -22,6 +22,8 @@ export interface ScreenPlace {
   props?: Record<string, unknown>
   /** Child components rendered as stubs, so a test sees only this screen's part. */
   stubs?: string[]
+  /** Keeps the visits in the browser's own history, which records the previous entry as the app's does. */
+  browserHistory?: boolean
 }
 
 export interface MountedScreen {
@@ -30,8 +32,8 @@ export interface MountedScreen {
   pinia: Pinia
 }
 
-export async function mountScreen(screen: Component, { at, from = [], attach = false, inlineTeleport = false, beforeMount, props, stubs = [] }: ScreenPlace): Promise<MountedScreen> {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:rest(.*)*', component: Blank }] })
+export async function mountScreen(screen: Component, { at, from = [], attach = false, inlineTeleport = false, beforeMount, props, stubs = [], browserHistory = false }: ScreenPlace): Promise<MountedScreen> {
+  const router = createRouter({ history: browserHistory ? createWebHashHistory() : createMemoryHistory(), routes: [{ path: '/:rest(.*)*', component: Blank }] })
   for (const path of from) await router.push(path)
   await router.push(at)
   const pinia = createPinia()

@@ -1,15 +1,21 @@
 // Mounts one screen the way the app shows it: a router at the screen's path and a fresh store.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { createMemoryHistory, createRouter, createWebHashHistory, type Router } from 'vue-router'
+import { createMemoryHistory, createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router'
 import { defineComponent, type Component } from 'vue'
+import { routeTable } from '../routes'
 
 // Every path leads to a blank screen, so a test sees where the screen navigates without loading others.
+// The app's paths keep their names, as screens read the name they are shown under.
 const Blank = defineComponent({ template: '<div />' })
+const routes: RouteRecordRaw[] = [
+  ...routeTable.flatMap(({ path, name }) => (name ? [{ path, name, component: Blank }] : [])),
+  { path: '/:rest(.*)*', component: Blank },
+]
 
 export interface ScreenPlace {
-  /** The path (with query) the screen is shown at. */
-  at: string
+  /** The path (with query) the screen is shown at, or the path and its query apart. */
+  at: string | { path: string; query: Record<string, string> }
   /** Paths visited before, oldest first, so going back has somewhere to go. */
   from?: string[]
   /** Attaches to document.body, for focus and teleported sheets. */
@@ -33,7 +39,7 @@ export interface MountedScreen {
 }
 
 export async function mountScreen(screen: Component, { at, from = [], attach = false, inlineTeleport = false, beforeMount, props, stubs = [], browserHistory = false }: ScreenPlace): Promise<MountedScreen> {
-  const router = createRouter({ history: browserHistory ? createWebHashHistory() : createMemoryHistory(), routes: [{ path: '/:rest(.*)*', component: Blank }] })
+  const router = createRouter({ history: browserHistory ? createWebHashHistory() : createMemoryHistory(), routes })
   for (const path of from) await router.push(path)
   await router.push(at)
   const pinia = createPinia()

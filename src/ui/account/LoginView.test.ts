@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter, createWebHashHistory } from 'vue-router'
-import { defineComponent } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import LoginView from './LoginView.vue'
+import { mountScreen } from '../testing/mountScreen'
 import { authApi } from '../../core/api/authApi'
 import { appApi } from '../../core/api/appApi'
 import type { OkResult } from '../../core/api/contract'
@@ -16,31 +14,21 @@ vi.mock('../../core/api/appApi', () => ({ appApi: { info: vi.fn() } }))
 
 const auth = vi.mocked(authApi)
 const app = vi.mocked(appApi)
-const Blank = defineComponent({ template: '<div />' })
 const PHONE = '13800001234'
 
 let wrapper: VueWrapper | null = null
 
 async function open(path = '/login', before?: string) {
-  const router = createRouter({
-    // The browser's own history records the previous entry, as in the app; the memory one starts bare.
-    history: before ? createWebHashHistory() : createMemoryHistory(),
-    routes: [
-      { path: '/login', component: Blank },
-      { path: '/create', component: Blank },
-      { path: '/profile', component: Blank },
-    ],
+  // The browser's own history records the previous entry, as in the app; the memory one starts bare.
+  const { wrapper: w, router } = await mountScreen(LoginView, {
+    at: path,
+    from: before ? [before] : [],
+    browserHistory: !!before,
+    attach: true,
+    inlineTeleport: true,
   })
-  if (before) await router.push(before)
-  await router.push(path)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  wrapper = mount(LoginView, {
-    attachTo: document.body,
-    global: { plugins: [router, pinia], stubs: { teleport: true } },
-  })
-  await flushPromises()
-  return { w: wrapper, router, store: useAppStore() }
+  wrapper = w
+  return { w, router, store: useAppStore() }
 }
 
 const box = (w: VueWrapper, i: number) => w.get(`[data-testid=code-box-${i}]`)

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import ProfileView from './ProfileView.vue'
+import { mountScreen } from '../testing/mountScreen'
 import { authApi } from '../../core/api/authApi'
 import { notificationApi } from '../../core/api/notificationApi'
 import { userApi } from '../../core/api/userApi'
@@ -25,27 +23,21 @@ vi.mock('../../core/platform', () => ({ vibrate: vi.fn(), writeClipboard: vi.fn(
 const notes = vi.mocked(notificationApi)
 const users = vi.mocked(userApi)
 const videos = vi.mocked(videoApi)
-const Blank = defineComponent({ template: '<div />' })
 const me = { id: 1, nickname: '老王', avatar: '', user_no: '12345678' }
 
 let wrapper: VueWrapper | null = null
 async function open(unread = 3) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['/profile', '/notifications', '/works', '/works/detail', '/create', '/settings'].map((path) => ({
-      path,
-      component: Blank,
-    })),
+  const opened = await mountScreen(ProfileView, {
+    at: '/profile',
+    attach: true,
+    inlineTeleport: true,
+    beforeMount: () => {
+      useAppStore().saveLogin('tok', null)
+      notes.unreadCount.mockResolvedValue({ count: unread })
+    },
   })
-  await router.push('/profile')
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const store = useAppStore()
-  store.saveLogin('tok', null)
-  notes.unreadCount.mockResolvedValue({ count: unread })
-  wrapper = mount(ProfileView, { attachTo: document.body, global: { plugins: [router, pinia], stubs: { teleport: true } } })
-  await flushPromises()
-  return { w: wrapper, router, store }
+  wrapper = opened.wrapper
+  return { w: wrapper, router: opened.router, store: useAppStore() }
 }
 
 beforeEach(() => {

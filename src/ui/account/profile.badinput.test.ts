@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import fc from 'fast-check'
 import ProfileView from './ProfileView.vue'
+import { mountScreen } from '../testing/mountScreen'
 import { notificationApi } from '../../core/api/notificationApi'
 import { userApi } from '../../core/api/userApi'
 import { videoApi } from '../../core/api/videoApi'
@@ -21,7 +19,6 @@ vi.mock('../../core/api/videoApi', () => ({ videoApi: { list: vi.fn() } }))
 vi.mock('../../core/api/materialApi', () => ({ materialApi: { getUploadToken: vi.fn() } }))
 vi.mock('../../core/platform', () => ({ vibrate: vi.fn(), writeClipboard: vi.fn() }))
 
-const Blank = defineComponent({ template: '<div />' })
 const watch = useCrashWatch()
 const $ = (sel: string) => document.body.querySelector(sel)
 const click = async (el: Element | null | undefined) => {
@@ -43,17 +40,7 @@ const badInvite = badRecord(
 )
 
 async function open() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['/profile', '/notifications', '/works', '/works/detail', '/create', '/settings'].map((path) => ({ path, component: Blank })),
-  })
-  await router.push('/profile')
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useAppStore().saveLogin('tok', null)
-  const w = mount(ProfileView, { attachTo: document.body, global: { plugins: [router, pinia] } })
-  await flushPromises()
-  return w
+  return (await mountScreen(ProfileView, { at: '/profile', attach: true, beforeMount: () => useAppStore().saveLogin('tok', null) })).wrapper
 }
 
 beforeEach(() => {

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import fc from 'fast-check'
 import SettingsView from './SettingsView.vue'
 import LoginView from './LoginView.vue'
+import { mountScreen } from '../testing/mountScreen'
 import { appApi } from '../../core/api/appApi'
 import { authApi } from '../../core/api/authApi'
 import { AppInfoAnswer, LoginAnswer } from '../../core/api/schemas'
@@ -22,7 +20,6 @@ vi.mock('../../core/platform', () => ({
   CacheClear: { clear: vi.fn(async () => {}) },
 }))
 
-const Blank = defineComponent({ template: '<div />' })
 const watch = useCrashWatch()
 const click = async (el: Element | null | undefined) => {
   ;(el as HTMLElement | null)?.click()
@@ -42,17 +39,8 @@ const badInfo = fc.oneof(
 )
 
 async function mountAt(path: string, view: typeof SettingsView) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['/profile', '/settings', '/login', '/create'].map((p) => ({ path: p, component: Blank })),
-  })
-  await router.push(path)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  if (path === '/settings') useAppStore().saveLogin('tok', { nickname: 'a', avatar: '' })
-  const w = mount(view, { attachTo: document.body, global: { plugins: [router, pinia] } })
-  await flushPromises()
-  return w
+  const signIn = () => useAppStore().saveLogin('tok', { nickname: 'a', avatar: '' })
+  return (await mountScreen(view, { at: path, attach: true, beforeMount: path === '/settings' ? signIn : undefined })).wrapper
 }
 
 // DOMPurify passes markup through unchanged on happy-dom's DOM, so here the documents are only

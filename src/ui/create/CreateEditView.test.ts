@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import CreateEditView from './CreateEditView.vue'
+import { mountScreen } from '../testing/mountScreen'
 import { MaterialStrip } from '../materials'
 import { MaterialPicker } from '../materials'
 import { VoiceInputPanel } from '../speech'
@@ -79,25 +78,14 @@ function material(id: number, type: FileType = 'image'): Material {
   return { id, filename: `${id}.jpg`, file_type: type, url: `http://x/${id}`, thumbnail: '', duration: 6, is_sample: false, is_favorited: false, created_at: '' }
 }
 
-const Blank = defineComponent({ template: '<div />' })
 let store: KeyValueStore
 
 async function open(query: Record<string, string> = {}) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/create/edit', component: Blank },
-      { path: '/generating', component: Blank },
-    ],
+  const { wrapper, router } = await mountScreen(CreateEditView, {
+    at: { path: '/create/edit', query },
+    inlineTeleport: true,
+    stubs: ['MaterialStrip', 'MaterialPicker', 'VoiceInputPanel', 'PageHeader'],
   })
-  await router.push({ path: '/create/edit', query })
-  const wrapper = mount(CreateEditView, {
-    global: {
-      plugins: [router],
-      stubs: { teleport: true, MaterialStrip: true, MaterialPicker: true, VoiceInputPanel: true, PageHeader: true },
-    },
-  })
-  await flushPromises()
   return { wrapper, router }
 }
 

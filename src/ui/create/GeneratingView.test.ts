@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import GeneratingView from './GeneratingView.vue'
+import { mountScreen } from '../testing/mountScreen'
 import { videoApi } from '../../core/api/videoApi'
 import { useAppStore } from '../../core/store'
 import { ApiError } from '../../core/http'
@@ -14,26 +12,9 @@ vi.mock('../../core/api/videoApi', () => ({
 }))
 
 const api = vi.mocked(videoApi)
-const Blank = defineComponent({ template: '<div />' })
 
 async function open(url: string) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/generating', name: 'Generating', component: Blank },
-      { path: '/generating/mock', name: 'GeneratingMock', component: Blank },
-      { path: '/works/detail', component: Blank },
-      { path: '/works', component: Blank },
-      { path: '/create', component: Blank },
-      { path: '/', component: Blank },
-    ],
-  })
-  await router.push('/')
-  await router.push(url)
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const wrapper = mount(GeneratingView, { global: { plugins: [router, pinia] } })
-  await flushPromises()
+  const { wrapper, router } = await mountScreen(GeneratingView, { at: url, from: ['/'] })
   return { wrapper, router, store: useAppStore() }
 }
 
@@ -50,7 +31,7 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
-const button = (w: ReturnType<typeof mount>, text: string) => w.findAll('button').find((b) => b.text() === text)
+const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import SmartEditView from './SmartEditView.vue'
+import { mountScreen } from '../testing/mountScreen'
 import { MaterialPicker } from '../materials'
 import { MaterialStrip } from '../materials'
 import { VoiceInputPanel } from '../speech'
@@ -20,22 +19,14 @@ vi.mock('../../core/platform', () => ({ platformName: vi.fn(() => 'web') }))
 
 const copy = vi.mocked(copyApi)
 const smart = vi.mocked(smartEditApi)
-const Blank = defineComponent({ template: '<div />' })
 
 async function open() {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/smart-edit', component: Blank },
-      { path: '/generating', component: Blank },
-    ],
+  const { wrapper, router } = await mountScreen(SmartEditView, {
+    at: '/smart-edit',
+    attach: true,
+    inlineTeleport: true,
+    stubs: ['MaterialStrip', 'MaterialPicker', 'VoiceInputPanel'],
   })
-  await router.push('/smart-edit')
-  const wrapper = mount(SmartEditView, {
-    attachTo: document.body,
-    global: { plugins: [router], stubs: { teleport: true, MaterialStrip: true, MaterialPicker: true, VoiceInputPanel: true } },
-  })
-  await flushPromises()
   return { wrapper, router }
 }
 

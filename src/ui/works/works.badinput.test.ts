@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, ref } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+import { ref } from 'vue'
 import fc from 'fast-check'
 import WorksView from './WorksView.vue'
 import WorkDetailView from './WorkDetailView.vue'
 import SmartEditView from '../smartedit/SmartEditView.vue'
+import { mountScreen } from '../testing/mountScreen'
 import { videoApi, smartEditApi } from '../../core/api/videoApi'
 import { materialApi } from '../../core/api/materialApi'
 import { folderApi } from '../../core/api/folderApi'
@@ -30,7 +29,6 @@ vi.mock('../../core/upload', () => ({
 }))
 vi.mock('../materials/UploadQueueRows.vue', () => ({ default: { template: '<div />' } }))
 
-const Blank = defineComponent({ template: '<div />' })
 const watch = useCrashWatch()
 const $ = (sel: string) => document.body.querySelector(sel)
 const $$ = (sel: string) => [...document.body.querySelectorAll(sel)]
@@ -39,19 +37,8 @@ const click = async (el: Element | null | undefined) => {
   await flushPromises()
 }
 
-function makeRouter() {
-  return createRouter({
-    history: createMemoryHistory(),
-    routes: ['/', '/works', '/works/detail', '/profile', '/create', '/create/edit', '/generating', '/smart-edit'].map((path) => ({
-      path,
-      component: Blank,
-    })),
-  })
-}
-
 beforeEach(() => {
   vi.clearAllMocks()
-  setActivePinia(createPinia())
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined)
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {})
 })
@@ -66,10 +53,7 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
       fc.asyncProperty(badList(badWork, 6), async (list) => {
         vi.mocked(videoApi.list).mockImplementation(() => answered(WorksAnswer, list))
         const works = await answered(WorksAnswer, list)
-        const router = makeRouter()
-        await router.push('/works')
-        const w = mount(WorksView, { global: { plugins: [router] }, attachTo: document.body })
-        await flushPromises()
+        const { wrapper: w } = await mountScreen(WorksView, { at: '/works', attach: true })
         expect($$('[data-testid="work-row"] .title').map((e) => e.textContent)).toEqual(works.map((x) => x.title))
         expect($$('[data-testid="work-play"]')).toHaveLength(works.filter(isPlayable).length)
         $('[data-testid="work-row"]')?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 10, clientY: 10 }))
@@ -89,11 +73,7 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
       fc.asyncProperty(fc.oneof({ weight: 5, arbitrary: badWork }, { weight: 1, arbitrary: anyValue }), async (work) => {
         vi.mocked(videoApi.get).mockImplementation(() => answered(WorkAnswer, work))
         const read = await answered(WorkAnswer, work).catch(() => null)
-        const router = makeRouter()
-        await router.push('/works')
-        await router.push('/works/detail?id=8')
-        const w = mount(WorkDetailView, { global: { plugins: [router] }, attachTo: document.body })
-        await flushPromises()
+        const { wrapper: w, router } = await mountScreen(WorkDetailView, { at: '/works/detail?id=8', from: ['/works'], attach: true })
         if (!read) expect($('.missing')?.textContent).toBe('作品不存在')
         else if (read.status !== 'pending' && read.status !== 'processing') {
           expect($('h2.title')?.textContent).toBe(read.title)
@@ -122,10 +102,7 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
           vi.mocked(folderApi.list).mockImplementation(() => answered(FoldersAnswer, folders))
           vi.mocked(copyApi.polish).mockImplementation(() => answered(PolishAnswer, polished))
           vi.mocked(smartEditApi.submit).mockClear().mockImplementation(() => answered(SmartEditAnswer, submitted))
-          const router = makeRouter()
-          await router.push('/smart-edit')
-          const w = mount(SmartEditView, { global: { plugins: [router], stubs: { VoiceInputPanel: true } }, attachTo: document.body })
-          await flushPromises()
+          const { wrapper: w, router } = await mountScreen(SmartEditView, { at: '/smart-edit', attach: true, stubs: ['VoiceInputPanel'] })
           await click($('[data-testid="strip-add"]'))
           await click($('[data-testid="picker-cell"]'))
           await click($$('.switch button').at(-1))
@@ -157,17 +134,12 @@ describe('works screens with bad records', { timeout: 30_000 }, () => {
     const work = { id: 3, title: MARKUP[0], status: 'failed', error_msg: MARKUP[1], copy_text: MARKUP[2], created_at: '' }
     vi.mocked(videoApi.list).mockResolvedValue([work] as never)
     vi.mocked(videoApi.get).mockResolvedValue(work as never)
-    const router = makeRouter()
-    await router.push('/works')
-    const list = mount(WorksView, { global: { plugins: [router] }, attachTo: document.body })
-    await flushPromises()
+    const list = (await mountScreen(WorksView, { at: '/works', attach: true })).wrapper
     expect($('[data-testid="work-row"]')!.textContent).toContain(MARKUP[0])
     expect(injected()).toEqual([])
     list.unmount()
 
-    await router.push('/works/detail?id=3')
-    const detail = mount(WorkDetailView, { global: { plugins: [router] }, attachTo: document.body })
-    await flushPromises()
+    const detail = (await mountScreen(WorkDetailView, { at: '/works/detail?id=3', from: ['/works'], attach: true })).wrapper
     const text = $('[data-testid="work-detail"]')!.textContent
     expect(text).toContain(MARKUP[0])
     expect($('[data-testid="detail-error"]')!.textContent).toContain(MARKUP[1])

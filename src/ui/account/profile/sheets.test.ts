@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import TrendSheet from './TrendSheet.vue'
 import InviteSheet from './InviteSheet.vue'
 import BatchRecordsSheet from './BatchRecordsSheet.vue'
+import { mountScreen } from '../../testing/mountScreen'
 import { userApi } from '../../../core/api/userApi'
 import { videoApi } from '../../../core/api/videoApi'
 import type { InviteInfo } from '../../../core/api/contract'
@@ -16,11 +15,13 @@ vi.mock('../../../core/api/videoApi', () => ({ videoApi: { list: vi.fn() } }))
 vi.mock('../../../core/platform', () => ({ writeClipboard: vi.fn() }))
 const users = vi.mocked(userApi)
 const videos = vi.mocked(videoApi)
-const Blank = defineComponent({ template: '<div />' })
 
 let wrapper: VueWrapper | null = null
-function router() {
-  return createRouter({ history: createMemoryHistory(), routes: ['/', '/works', '/works/detail'].map((path) => ({ path, component: Blank })) })
+// The sheets open over the profile; '/' stands for "nowhere new" in the route checks.
+async function sheet(view: Parameters<typeof mountScreen>[0], props: Record<string, unknown>) {
+  const opened = await mountScreen(view, { at: '/', inlineTeleport: true, props })
+  wrapper = opened.wrapper
+  return opened
 }
 beforeEach(() => vi.clearAllMocks())
 afterEach(() => {
@@ -32,7 +33,7 @@ describe('TrendSheet', () => {
   const stats = { total_works: 9, processing: 0, trend: [1, 0, 2, 4].map((count, i) => ({ date: `2026-04-1${i}`, count })) }
 
   it('selects the nearest point under the finger and keeps it across openings', async () => {
-    wrapper = mount(TrendSheet, { props: { show: true, stats }, global: { plugins: [router()], stubs: { teleport: true } } })
+    const { wrapper } = await sheet(TrendSheet, { show: true, stats })
     const area = wrapper.get('[data-testid=trend-chart]')
     // 300 px wide from x 0: three points at 30, 150 and 270 units of 300.
     area.element.getBoundingClientRect = () => ({ left: 0, width: 300, top: 0, height: 160 }) as DOMRect
@@ -53,10 +54,7 @@ describe('TrendSheet', () => {
     [[0, 5], '5'],
   ])('counts %j show %s and no chart', async (counts, text) => {
     const trend = counts.map((count, i) => ({ date: `2026-04-1${i}`, count }))
-    wrapper = mount(TrendSheet, {
-      props: { show: true, stats: { total_works: 5, processing: 0, trend } },
-      global: { plugins: [router()], stubs: { teleport: true } },
-    })
+    const { wrapper } = await sheet(TrendSheet, { show: true, stats: { total_works: 5, processing: 0, trend } })
     expect(wrapper.find('[data-testid=trend-chart]').exists()).toBe(false)
     expect(wrapper.get('[data-testid=trend-sheet]').text()).toContain(text)
   })
@@ -77,12 +75,11 @@ describe('InviteSheet', () => {
     records: [],
     ...over,
   })
-  const mountSheet = (show = true) =>
-    (wrapper = mount(InviteSheet, { props: { show }, global: { stubs: { teleport: true } } }))
+  const mountSheet = async (show = true) => (await sheet(InviteSheet, { show })).wrapper
 
   it('loads once, shows the caps that are set, and copies the link', async () => {
     users.getInviteInfo.mockResolvedValue(info())
-    const w = mountSheet()
+    const w = await mountSheet()
     await flushPromises()
     expect(w.text()).toContain('邀请好友注册，你得 30 积分，好友得 20 积分')
     expect(w.get('[data-testid=invite-count-tile]').text()).toBe('2已邀请 / 5')
@@ -100,7 +97,7 @@ describe('InviteSheet', () => {
 
   it('tells when the campaign is closed and still offers the code', async () => {
     users.getInviteInfo.mockResolvedValue(info({ invite_enabled: false, max_daily: 3, records: [{ id: 1, invitee_nickname: '阿花', created_at: '2026-04-14T02:00:00Z', reward: 30 }] }))
-    const w = mountSheet()
+    const w = await mountSheet()
     await flushPromises()
     expect(w.text()).toContain('邀请活动暂未开放')
     expect(w.text()).toContain('AB12CD')
@@ -112,7 +109,7 @@ describe('InviteSheet', () => {
   it('does nothing on copy before a code is held', async () => {
     users.getInviteInfo.mockRejectedValue(new Error('offline'))
     toastState.msg = ''
-    const w = mountSheet()
+    const w = await mountSheet()
     await flushPromises()
     expect(w.text()).toContain('你得 50 积分，好友得 50 积分')
     await w.findAll('button').find((b) => b.text() === '复制邀请链接')!.trigger('click')
@@ -125,9 +122,7 @@ describe('InviteSheet', () => {
 describe('BatchRecordsSheet', () => {
   it('tries again after an empty load, then holds the groups; a finished row opens its work', async () => {
     videos.list.mockResolvedValueOnce([])
-    const r = router()
-    wrapper = mount(BatchRecordsSheet, { props: { show: true }, global: { plugins: [r], stubs: { teleport: true } } })
-    await flushPromises()
+    const { wrapper, router: r } = await sheet(BatchRecordsSheet, { show: true })
     expect(wrapper.text()).toContain('暂无批量生成记录')
     videos.list.mockResolvedValue([
       { id: 1, batch_id: 'b', title: '甲', status: 'done', created_at: '2026-04-14T02:00:00Z' },

@@ -141,7 +141,7 @@ describe('opening', () => {
       { id: 12, url: 'http://x/12', thumbnail: '', filename: '12.jpg', file_type: 'image' },
       { id: 7, url: 'http://x/7', thumbnail: '', filename: '7.jpg', file_type: 'video' },
     ])
-    expect(voices.recommend).toHaveBeenCalledWith('店庆')
+    expect(voices.recommend).toHaveBeenCalledWith('店庆', { signal: expect.any(AbortSignal) })
     expect(wrapper.findAll('.style.on')).toHaveLength(0)
     await byId(wrapper, 'advanced-row').trigger('click')
     expect(byId(wrapper, 'voice-card').text()).toContain('童声')
@@ -213,7 +213,7 @@ describe('single submission', () => {
     await byId(wrapper, 'submit').trigger('click')
     await flushPromises()
     expect(video.create.mock.calls[0]![0].tone).toBe('')
-    expect(voices.recommend).toHaveBeenLastCalledWith('')
+    expect(voices.recommend).toHaveBeenLastCalledWith('', { signal: expect.any(AbortSignal) })
   })
 
   it('keeps the form and shows the server detail when the submission fails', async () => {

@@ -244,7 +244,7 @@ describe('MaterialsView', () => {
     ;(document.querySelector('[data-testid="folder-card"]') as HTMLElement).click()
     await flushPromises()
     expect(title(w)).toBe('门店')
-    expect(api.list).toHaveBeenLastCalledWith({ folder_id: 40 })
+    expect(api.list).toHaveBeenLastCalledWith({ folder_id: 40 }, { signal: expect.any(AbortSignal) })
     expect(engine.opts!.getFolderId!()).toBe(40)
 
     await longPress(w, 1)
@@ -259,7 +259,7 @@ describe('MaterialsView', () => {
 
     await w.find('[data-testid="folder-back"]').trigger('click')
     await flushPromises()
-    expect(api.list).toHaveBeenLastCalledWith(undefined)
+    expect(api.list).toHaveBeenLastCalledWith(undefined, { signal: expect.any(AbortSignal) })
     expect(engine.opts!.getFolderId!()).toBeNull()
   })
 

@@ -3,6 +3,7 @@ import { computed, onScopeDispose, ref } from 'vue'
 import { musicApi } from '../../../core/api/voiceApi'
 import type { Music, MusicCategory } from '../../../core/api/contract'
 import { readList, type Id } from '../../../core/records'
+import { useLatest } from '../../../core/useLatest'
 import { readMusic, readMusicCategory, sameId } from './editorRules'
 
 export function useMusicChoice() {
@@ -14,7 +15,7 @@ export function useMusicChoice() {
   const sheetMusic = ref<Music[]>([])
 
   let disposed = false
-  let musicListSeq = 0
+  const latestSheet = useLatest()
 
   const chosenMusicName = computed(() => allMusic.value.find((m) => sameId(m.id, chosenMusicId.value))?.name ?? '')
 
@@ -40,13 +41,12 @@ export function useMusicChoice() {
 
   async function showMusic(category: string): Promise<void> {
     musicFilter.value = category
-    const seq = ++musicListSeq
-    try {
-      const result = await musicApi.list(category || undefined)
-      if (!disposed && seq === musicListSeq && Array.isArray(result)) sheetMusic.value = readList(result, readMusic)
-    } catch {
-      // the shown list stays as it was
-    }
+    // The shown list stays as it was when the load fails.
+    await latestSheet.run((signal) => musicApi.list(category || undefined, { signal }), {
+      done: (result) => {
+        if (Array.isArray(result)) sheetMusic.value = readList(result, readMusic)
+      },
+    })
   }
 
   /** null leaves the music to the match. */

@@ -4,6 +4,7 @@ import { voiceApi } from '../../../core/api/voiceApi'
 import type { Voice } from '../../../core/api/contract'
 import { readList } from '../../../core/records'
 import { KEY_VOICE_FAVS, kv } from '../../../core/kv'
+import { useLatest } from '../../../core/useLatest'
 import { categoriesOf, parseFavourites, readCategories, readVoice } from './editorRules'
 
 export const FAVOURITES_FILTER = '收藏'
@@ -19,7 +20,7 @@ export function useVoiceList(tone: Ref<string>) {
   const favourites = ref<string[]>([])
 
   let disposed = false
-  let recommendSeq = 0
+  const latestRecommend = useLatest()
 
   const recommended = computed<Voice | undefined>(() => list.value[position.value])
   const filtered = computed<Voice[]>(() => {
@@ -30,15 +31,9 @@ export function useVoiceList(tone: Ref<string>) {
 
   /** Loads the style's recommendations; keeps the selected voice when asked and it is still offered. */
   async function loadRecommendations(keepSelection: boolean): Promise<void> {
-    const seq = ++recommendSeq
-    let raw: unknown
-    try {
-      raw = await voiceApi.recommend(tone.value)
-    } catch {
-      return
-    }
-    if (disposed || seq !== recommendSeq || !Array.isArray(raw)) return
-    const result = readList(raw, readVoice)
+    const outcome = await latestRecommend.run((signal) => voiceApi.recommend(tone.value, { signal }))
+    if (outcome.state !== 'done' || !Array.isArray(outcome.value)) return
+    const result = readList(outcome.value, readVoice)
     list.value = result
     const kept = keepSelection ? result.findIndex((v) => v.voice_id === selectedId.value) : -1
     if (kept >= 0) {

@@ -1,5 +1,5 @@
 // The style's recommended voices, their categories and filter, the merchant's favourites and the selection.
-import { computed, onScopeDispose, ref, type Ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 import { voiceApi } from '../../../core/api/voiceApi'
 import type { Voice } from '../../../core/api/contract'
 import { readList } from '../../../core/records'
@@ -19,8 +19,8 @@ export function useVoiceList(tone: Ref<string>) {
   const filter = ref('')
   const favourites = ref<string[]>([])
 
-  let disposed = false
   const latestRecommend = useLatest()
+  const latestCategories = useLatest()
 
   const recommended = computed<Voice | undefined>(() => list.value[position.value])
   const filtered = computed<Voice[]>(() => {
@@ -46,13 +46,15 @@ export function useVoiceList(tone: Ref<string>) {
   }
 
   async function loadCategories(): Promise<void> {
-    try {
-      const result = await voiceApi.categories()
-      if (!disposed && Array.isArray(result)) categories.value = readCategories(result)
-      else if (!disposed) categories.value = categoriesOf(list.value)
-    } catch {
-      if (!disposed) categories.value = categoriesOf(list.value)
-    }
+    // Without the service's categories, those of the listed voices are shown.
+    await latestCategories.run((signal) => voiceApi.categories({ signal }), {
+      done: (result) => {
+        categories.value = Array.isArray(result) ? readCategories(result) : categoriesOf(list.value)
+      },
+      failed: () => {
+        categories.value = categoriesOf(list.value)
+      },
+    })
   }
 
   /** The route's voice: selected even when not recommended; the position moves only when it is. */
@@ -101,10 +103,6 @@ export function useVoiceList(tone: Ref<string>) {
   function setFilter(value: string): void {
     filter.value = value
   }
-
-  onScopeDispose(() => {
-    disposed = true
-  })
 
   return {
     list,

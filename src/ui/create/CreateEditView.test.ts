@@ -129,7 +129,7 @@ describe('opening', () => {
       { id: 12, url: 'http://x/12', thumbnail: '', filename: '12.jpg', file_type: 'image' },
       { id: 7, url: 'http://x/7', thumbnail: '', filename: '7.jpg', file_type: 'video' },
     ])
-    expect(voices.recommend).toHaveBeenCalledWith('店庆')
+    expect(voices.recommend).toHaveBeenCalledWith('店庆', { signal: expect.any(AbortSignal) })
     expect(wrapper.findAll('.style.on')).toHaveLength(0)
     await byId(wrapper, 'advanced-row').trigger('click')
     expect(byId(wrapper, 'voice-card').text()).toContain('童声')
@@ -201,7 +201,7 @@ describe('single submission', () => {
     await byId(wrapper, 'submit').trigger('click')
     await flushPromises()
     expect(video.create.mock.calls[0]![0].tone).toBe('')
-    expect(voices.recommend).toHaveBeenLastCalledWith('')
+    expect(voices.recommend).toHaveBeenLastCalledWith('', { signal: expect.any(AbortSignal) })
   })
 
   it('keeps the form and shows the server detail when the submission fails', async () => {
@@ -291,7 +291,7 @@ describe('batch', () => {
     const { wrapper, router } = await readyBatch()
     await byId(wrapper, 'submit').trigger('click')
     await flushPromises()
-    expect(copy.batchPreview).toHaveBeenCalledWith({ title: '夏日新品', copy_text: '清爽一夏', tone: '活动促销', batch_count: 5, batch_duration: 15 })
+    expect(copy.batchPreview).toHaveBeenCalledWith({ title: '夏日新品', copy_text: '清爽一夏', tone: '活动促销', batch_count: 5, batch_duration: 15 }, { signal: expect.any(AbortSignal) })
     await byId(wrapper, 'preview-item-2').get('[data-testid=preview-title]').setValue('第二条改过')
     await byId(wrapper, 'preview-item-3').get('[data-testid=preview-copy]').setValue('第三条文案改过')
     await byId(wrapper, 'preview-confirm').trigger('click')
@@ -498,7 +498,7 @@ describe('voices and music', () => {
     await byId(wrapper, 'voice-next').trigger('click')
     await flushPromises()
     expect(byId(wrapper, 'voice-card').text()).toContain('温柔')
-    expect(voices.preview).toHaveBeenCalledWith('v1')
+    expect(voices.preview).toHaveBeenCalledWith('v1', { signal: expect.any(AbortSignal) })
     expect(players.at(-1)).toMatchObject({ url: 'http://x/voice/v1.wav', playing: true })
     expect(byId(wrapper, 'voice-card').text()).toContain('播放中')
     players.at(-1)!.end()

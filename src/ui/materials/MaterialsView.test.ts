@@ -237,6 +237,25 @@ describe('MaterialsView', () => {
     expect(title(w)).toBe('素材库')
   })
 
+  it('a folder answer that lands after going back is dropped and its request aborted', async () => {
+    const w = await mountView([mat(1)])
+    await w.find('[data-testid="open-folders"]').trigger('click')
+    await flushPromises()
+    let answerFolder: (list: Material[]) => void = () => {}
+    api.list.mockImplementationOnce(() => new Promise((resolve) => (answerFolder = resolve)))
+    ;(document.querySelector('[data-testid="folder-card"]') as HTMLElement).click()
+    await flushPromises()
+    await w.find('[data-testid="folder-back"]').trigger('click')
+    await flushPromises()
+    answerFolder([mat(2)])
+    await flushPromises()
+    const folderCall = api.list.mock.calls.find((c) => c[0]?.folder_id === 40)
+    expect(folderCall?.[1]?.signal?.aborted).toBe(true)
+    expect(cell(w, 1).exists()).toBe(true)
+    expect(cell(w, 2).exists()).toBe(false)
+    expect(w.find('[data-testid="materials-loading"]').exists()).toBe(false)
+  })
+
   it('opens a folder, uploads into it, moves out of it and reloads after each step', async () => {
     const w = await mountView([mat(1)])
     await w.find('[data-testid="open-folders"]').trigger('click')
@@ -244,7 +263,7 @@ describe('MaterialsView', () => {
     ;(document.querySelector('[data-testid="folder-card"]') as HTMLElement).click()
     await flushPromises()
     expect(title(w)).toBe('门店')
-    expect(api.list).toHaveBeenLastCalledWith({ folder_id: 40 })
+    expect(api.list).toHaveBeenLastCalledWith({ folder_id: 40 }, { signal: expect.any(AbortSignal) })
     expect(engine.opts!.getFolderId!()).toBe(40)
 
     await longPress(w, 1)
@@ -259,7 +278,7 @@ describe('MaterialsView', () => {
 
     await w.find('[data-testid="folder-back"]').trigger('click')
     await flushPromises()
-    expect(api.list).toHaveBeenLastCalledWith(undefined)
+    expect(api.list).toHaveBeenLastCalledWith(undefined, { signal: expect.any(AbortSignal) })
     expect(engine.opts!.getFolderId!()).toBeNull()
   })
 

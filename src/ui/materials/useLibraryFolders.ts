@@ -3,6 +3,7 @@ import { ref, shallowRef } from 'vue'
 import { folderApi } from '../../core/api/folderApi'
 import { readFolder, readList, type Id, type MaterialFolder } from '../../core/records'
 import { useAppStore } from '../../core/store'
+import { useLatest } from '../../core/useLatest'
 
 export type LibrarySheet = 'folders' | 'move' | 'edit' | null
 
@@ -16,16 +17,15 @@ export function useLibraryFolders(reload: () => Promise<void>) {
   const editName = ref('')
   const newFolderName = ref('')
 
-  let foldersSeq = 0
+  const latestFolders = useLatest()
   async function loadFolders(): Promise<void> {
     if (!store.isLoggedIn()) return
-    const seq = ++foldersSeq
-    try {
-      const list = readList(await folderApi.list(), readFolder)
-      if (seq === foldersSeq) folders.value = list
-    } catch {
-      // the folders stay as they were
-    }
+    // A failed load leaves the folders as they were.
+    await latestFolders.run((signal) => folderApi.list({ signal }), {
+      done: (list) => {
+        folders.value = readList(list, readFolder)
+      },
+    })
   }
 
   function openSheet(which: Exclude<LibrarySheet, null>): void {

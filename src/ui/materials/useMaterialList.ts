@@ -3,6 +3,7 @@ import { computed, shallowRef, ref, type Ref } from 'vue'
 import { materialApi } from '../../core/api/materialApi'
 import type { Id, Material } from '../../core/records'
 import { useAppStore } from '../../core/store'
+import { useLatest } from '../../core/useLatest'
 import { groupByDay } from './materialRules'
 
 export function useMaterialList(openFolder: Ref<{ id: Id; name: string } | null>) {
@@ -14,21 +15,21 @@ export function useMaterialList(openFolder: Ref<{ id: Id; name: string } | null>
   const shown = computed(() => (favoritesOnly.value ? materials.value.filter((m) => m.is_favorited) : materials.value))
   const groups = computed(() => groupByDay(shown.value, new Date()))
 
-  let loadSeq = 0
+  const latestLoad = useLatest()
   async function loadMaterials(): Promise<void> {
     if (!store.isLoggedIn()) return
-    const seq = ++loadSeq
     const folder = openFolder.value
     loading.value = true
-    try {
-      // The answer is already read record by record; 50,000 of them are not read twice.
-      const list = await materialApi.list(folder ? { folder_id: folder.id } : undefined)
-      if (seq === loadSeq) materials.value = list
-    } catch {
-      // the list stays as it was
-    } finally {
-      if (seq === loadSeq) loading.value = false
-    }
+    // The answer is already read record by record; 50,000 of them are not read twice.
+    // A failed load leaves the list as it was.
+    await latestLoad.run((signal) => materialApi.list(folder ? { folder_id: folder.id } : undefined, { signal }), {
+      done: (list) => {
+        materials.value = list
+      },
+      settled: () => {
+        loading.value = false
+      },
+    })
   }
 
   function replaceMaterial(id: Id, patch: Partial<Material>): void {

@@ -7,6 +7,7 @@ import type { CreateBatchBody, PreviewItem } from '../../../core/api/contract'
 import { readList, readText, type ChosenMaterial, type Id } from '../../../core/records'
 import { errorDetail } from '../../../core/http'
 import { showToast } from '../../../core/toast'
+import { useLatest } from '../../../core/useLatest'
 import { COUNT_OPTIONS, CUSTOM_COUNT_WARNING, isBlank, parseCustomCount } from './editorRules'
 
 export interface BatchForm {
@@ -28,7 +29,7 @@ export function useBatch(form: BatchForm, router: Router, opts: { startInBatch: 
   const loading = ref(false)
   const previewOpen = ref(false)
   const settingsOpen = ref(opts.startInBatch)
-  let previewSeq = 0
+  const latestPreview = useLatest()
   let disposed = false
 
   const batchMode = computed(() => count.value > 1)
@@ -59,25 +60,25 @@ export function useBatch(form: BatchForm, router: Router, opts: { startInBatch: 
       showToast('请先输入参考标题', 'warning')
       return
     }
-    const seq = ++previewSeq
     loading.value = true
     previewOpen.value = true
     items.value = []
-    try {
-      const res = await copyApi.batchPreview({
-        title: form.title.value,
-        copy_text: form.copy.value,
-        tone: form.tone.value,
-        batch_count: count.value,
-        batch_duration: itemLength.value,
-      })
-      if (disposed || seq !== previewSeq) return
-      items.value = readList(res?.items, (i) => ({ title: readText(i?.title), copy: readText(i?.copy) }))
-    } catch {
-      if (!disposed && seq === previewSeq) showToast('预览生成失败，请重试', 'error')
-    } finally {
-      if (seq === previewSeq) loading.value = false
+    const body = {
+      title: form.title.value,
+      copy_text: form.copy.value,
+      tone: form.tone.value,
+      batch_count: count.value,
+      batch_duration: itemLength.value,
     }
+    await latestPreview.run((signal) => copyApi.batchPreview(body, { signal }), {
+      done: (res) => {
+        items.value = readList(res?.items, (i) => ({ title: readText(i?.title), copy: readText(i?.copy) }))
+      },
+      failed: () => showToast('预览生成失败，请重试', 'error'),
+      settled: () => {
+        loading.value = false
+      },
+    })
   }
 
   function request(): CreateBatchBody {

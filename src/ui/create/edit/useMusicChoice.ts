@@ -1,8 +1,9 @@
 // Background music: matched to the copy, or a piece chosen by category.
-import { computed, onScopeDispose, ref } from 'vue'
+import { computed, ref } from 'vue'
 import { musicApi } from '../../../core/api/voiceApi'
 import type { Music, MusicCategory } from '../../../core/api/contract'
 import { readList, type Id } from '../../../core/records'
+import { useLatest } from '../../../core/useLatest'
 import { readMusic, readMusicCategory, sameId } from './editorRules'
 
 export function useMusicChoice() {
@@ -13,40 +14,39 @@ export function useMusicChoice() {
   const musicFilter = ref('')
   const sheetMusic = ref<Music[]>([])
 
-  let disposed = false
-  let musicListSeq = 0
+  const latestAll = useLatest()
+  const latestCategories = useLatest()
+  const latestSheet = useLatest()
 
   const chosenMusicName = computed(() => allMusic.value.find((m) => sameId(m.id, chosenMusicId.value))?.name ?? '')
 
   async function loadAllMusic(): Promise<void> {
-    try {
-      const result = await musicApi.list()
-      if (!disposed && Array.isArray(result)) allMusic.value = readList(result, readMusic)
-    } catch {
-      // stays empty
-    }
+    // stays empty when the load fails
+    await latestAll.run((signal) => musicApi.list(undefined, { signal }), {
+      done: (result) => {
+        if (Array.isArray(result)) allMusic.value = readList(result, readMusic)
+      },
+    })
   }
 
   /** Loaded once; a failure is tried again at the next call. */
   async function loadMusicCategories(): Promise<void> {
     if (musicCategories.value.length > 0) return
-    try {
-      const result = await musicApi.categories()
-      if (!disposed && Array.isArray(result)) musicCategories.value = readList(result, readMusicCategory)
-    } catch {
-      // tried again at the next opening
-    }
+    await latestCategories.run((signal) => musicApi.categories({ signal }), {
+      done: (result) => {
+        if (Array.isArray(result)) musicCategories.value = readList(result, readMusicCategory)
+      },
+    })
   }
 
   async function showMusic(category: string): Promise<void> {
     musicFilter.value = category
-    const seq = ++musicListSeq
-    try {
-      const result = await musicApi.list(category || undefined)
-      if (!disposed && seq === musicListSeq && Array.isArray(result)) sheetMusic.value = readList(result, readMusic)
-    } catch {
-      // the shown list stays as it was
-    }
+    // The shown list stays as it was when the load fails.
+    await latestSheet.run((signal) => musicApi.list(category || undefined, { signal }), {
+      done: (result) => {
+        if (Array.isArray(result)) sheetMusic.value = readList(result, readMusic)
+      },
+    })
   }
 
   /** null leaves the music to the match. */
@@ -59,10 +59,6 @@ export function useMusicChoice() {
     musicMode.value = 'auto'
     chosenMusicId.value = null
   }
-
-  onScopeDispose(() => {
-    disposed = true
-  })
 
   return {
     musicMode,

@@ -3,6 +3,7 @@ import { onScopeDispose, ref, type Ref } from 'vue'
 import { voiceApi } from '../../../core/api/voiceApi'
 import type { Music, Voice } from '../../../core/api/contract'
 import { readText, type Id } from '../../../core/records'
+import { useLatest } from '../../../core/useLatest'
 import { sameId } from './editorRules'
 import { createPreviewPlayer, type PreviewPlayer } from './previewPlayer'
 
@@ -15,11 +16,11 @@ export function usePreviewPlayers(selectedId: Ref<string>) {
   let voicePlayer: PreviewPlayer | null = null
   let musicPlayer: PreviewPlayer | null = null
   let musicTimer: ReturnType<typeof setTimeout> | null = null
-  let disposed = false
-  let voicePreviewSeq = 0
+  // The sample address being fetched; a stop, a pause or another sample drops it.
+  const latestAddress = useLatest()
 
   function stopVoice(): void {
-    voicePreviewSeq++
+    latestAddress.cancel()
     voicePlayer?.dispose()
     voicePlayer = null
     playingVoiceId.value = ''
@@ -39,7 +40,7 @@ export function usePreviewPlayers(selectedId: Ref<string>) {
       stopVoice()
       return
     }
-    const seq = ++voicePreviewSeq
+    latestAddress.cancel()
     selectedId.value = voice.voice_id
     voicePlayer?.pause()
     if (musicPlayer) musicPlayer.pause()
@@ -47,18 +48,15 @@ export function usePreviewPlayers(selectedId: Ref<string>) {
     let url = voice.preview_url
     if (!url) {
       playingVoiceId.value = voice.voice_id
-      try {
-        const res = await voiceApi.preview(voice.voice_id)
-        const address = readText(res?.url)
-        if (address) {
-          voice.preview_url = address
-          url = address
-        }
-      } catch {
-        // silent: no sound
-      }
+      const outcome = await latestAddress.run((signal) => voiceApi.preview(voice.voice_id, { signal }))
       // Another preview (or a stop) came while the address was fetched.
-      if (disposed || seq !== voicePreviewSeq) return
+      if (outcome.state === 'stale') return
+      // A failed fetch stays silent: no sound.
+      const address = outcome.state === 'done' ? readText(outcome.value?.url) : ''
+      if (address) {
+        voice.preview_url = address
+        url = address
+      }
     }
     if (!url) {
       playingVoiceId.value = ''
@@ -76,7 +74,7 @@ export function usePreviewPlayers(selectedId: Ref<string>) {
 
   /** Pauses the voice sample; one whose address is still being fetched will not start. */
   function pauseVoice(): void {
-    voicePreviewSeq++
+    latestAddress.cancel()
     voicePlayer?.pause()
     playingVoiceId.value = ''
   }
@@ -102,7 +100,6 @@ export function usePreviewPlayers(selectedId: Ref<string>) {
   }
 
   onScopeDispose(() => {
-    disposed = true
     stopVoice()
     stopMusic()
   })

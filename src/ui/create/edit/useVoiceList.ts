@@ -1,9 +1,10 @@
 // The style's recommended voices, their categories and filter, the merchant's favourites and the selection.
-import { computed, onScopeDispose, ref, type Ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 import { voiceApi } from '../../../core/api/voiceApi'
 import type { Voice } from '../../../core/api/contract'
 import { readList } from '../../../core/records'
 import { KEY_VOICE_FAVS, kv } from '../../../core/kv'
+import { useLatest } from '../../../core/useLatest'
 import { categoriesOf, parseFavourites, readCategories, readVoice } from './editorRules'
 
 export const FAVOURITES_FILTER = '收藏'
@@ -18,8 +19,8 @@ export function useVoiceList(tone: Ref<string>) {
   const filter = ref('')
   const favourites = ref<string[]>([])
 
-  let disposed = false
-  let recommendSeq = 0
+  const latestRecommend = useLatest()
+  const latestCategories = useLatest()
 
   const recommended = computed<Voice | undefined>(() => list.value[position.value])
   const filtered = computed<Voice[]>(() => {
@@ -30,15 +31,9 @@ export function useVoiceList(tone: Ref<string>) {
 
   /** Loads the style's recommendations; keeps the selected voice when asked and it is still offered. */
   async function loadRecommendations(keepSelection: boolean): Promise<void> {
-    const seq = ++recommendSeq
-    let raw: unknown
-    try {
-      raw = await voiceApi.recommend(tone.value)
-    } catch {
-      return
-    }
-    if (disposed || seq !== recommendSeq || !Array.isArray(raw)) return
-    const result = readList(raw, readVoice)
+    const outcome = await latestRecommend.run((signal) => voiceApi.recommend(tone.value, { signal }))
+    if (outcome.state !== 'done' || !Array.isArray(outcome.value)) return
+    const result = readList(outcome.value, readVoice)
     list.value = result
     const kept = keepSelection ? result.findIndex((v) => v.voice_id === selectedId.value) : -1
     if (kept >= 0) {
@@ -51,13 +46,15 @@ export function useVoiceList(tone: Ref<string>) {
   }
 
   async function loadCategories(): Promise<void> {
-    try {
-      const result = await voiceApi.categories()
-      if (!disposed && Array.isArray(result)) categories.value = readCategories(result)
-      else if (!disposed) categories.value = categoriesOf(list.value)
-    } catch {
-      if (!disposed) categories.value = categoriesOf(list.value)
-    }
+    // Without the service's categories, those of the listed voices are shown.
+    await latestCategories.run((signal) => voiceApi.categories({ signal }), {
+      done: (result) => {
+        categories.value = Array.isArray(result) ? readCategories(result) : categoriesOf(list.value)
+      },
+      failed: () => {
+        categories.value = categoriesOf(list.value)
+      },
+    })
   }
 
   /** The route's voice: selected even when not recommended; the position moves only when it is. */
@@ -106,10 +103,6 @@ export function useVoiceList(tone: Ref<string>) {
   function setFilter(value: string): void {
     filter.value = value
   }
-
-  onScopeDispose(() => {
-    disposed = true
-  })
 
   return {
     list,

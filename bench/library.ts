@@ -110,6 +110,19 @@ async function headingsFromTop(page: Page, want: number): Promise<string[]> {
   return seen
 }
 
+/** A warm-up of each account, then rounds that alternate between them: first-cell times of each. */
+export async function alternatingRounds(a: BrowserContext, b: BrowserContext, url: string, rounds: number): Promise<[number[], number[]]> {
+  await firstCellMs(a, url)
+  await firstCellMs(b, url)
+  const aMs: number[] = []
+  const bMs: number[] = []
+  for (let r = 0; r < rounds; r++) {
+    aMs.push(await firstCellMs(a, url))
+    bMs.push(await firstCellMs(b, url))
+  }
+  return [aMs, bMs]
+}
+
 export async function libraryFigures(browser: Browser, svc: BenchService): Promise<Figure[]> {
   const long = svc.account()
   const short = svc.account()
@@ -127,15 +140,7 @@ export async function libraryFigures(browser: Browser, svc: BenchService): Promi
   const longCtx = await accountContext(browser, long.token)
   const shortCtx = await accountContext(browser, short.token)
   try {
-    // A warm-up of each, then rounds that alternate.
-    await firstCellMs(longCtx, svc.url)
-    await firstCellMs(shortCtx, svc.url)
-    const longMs: number[] = []
-    const shortMs: number[] = []
-    for (let r = 0; r < ROUNDS; r++) {
-      longMs.push(await firstCellMs(longCtx, svc.url))
-      shortMs.push(await firstCellMs(shortCtx, svc.url))
-    }
+    const [longMs, shortMs] = await alternatingRounds(longCtx, shortCtx, svc.url, ROUNDS)
 
     // How much of the difference is the service's answer alone.
     const apiMs = async (token: string) => {

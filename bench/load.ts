@@ -7,7 +7,7 @@ import http from 'node:http'
 import type { Browser } from 'playwright-core'
 import type { Material } from '../src/core/api/contract'
 import { atLeast, atMost, figure, KB, median, MiB, round, type Figure } from './figures'
-import { accountContext, firstCellMs } from './library'
+import { accountContext, alternatingRounds } from './library'
 import type { BenchService } from './service'
 
 const LONG = 50_000
@@ -105,14 +105,7 @@ export async function loadFigures(browser: Browser, svc: BenchService): Promise<
   const longCtx = await accountContext(browser, long.token)
   const shortCtx = await accountContext(browser, short.token)
   try {
-    await firstCellMs(longCtx, svc.url)
-    await firstCellMs(shortCtx, svc.url)
-    const longMs: number[] = []
-    const shortMs: number[] = []
-    for (let r = 0; r < ROUNDS; r++) {
-      longMs.push(await firstCellMs(longCtx, svc.url))
-      shortMs.push(await firstCellMs(shortCtx, svc.url))
-    }
+    const [longMs, shortMs] = await alternatingRounds(longCtx, shortCtx, svc.url, ROUNDS)
     const l = round(median(longMs), 0)
     const s = round(median(shortMs), 0)
     figures.push(

@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { test, expect, signIn, apiFor } from './fixtures'
+import { test, expect, padClip, signIn, apiFor } from './fixtures'
 import { startFaultProxy, type ApiCall, type FaultProxy, type StorageFault } from './faultProxy'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -25,12 +25,7 @@ test.beforeAll(() => {
   const clip = path.join(dir, 'clip.mp4')
   execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15', '-t', '2',
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', clip])
-  const head = fs.readFileSync(clip)
-  const pad = Buffer.alloc(SIZE - head.length)
-  pad.writeUInt32BE(pad.length, 0)
-  pad.write('free', 4, 'latin1')
-  crypto.randomFillSync(pad, 8)
-  fs.writeFileSync(big, Buffer.concat([head, pad]))
+  padClip(clip, SIZE, big)
 })
 test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 

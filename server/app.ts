@@ -5,6 +5,7 @@ import fastifyWebsocket from '@fastify/websocket'
 import { loadConfig, type ServerConfig } from './config'
 import { registerCompression } from './compress'
 import { openDatabase } from './db'
+import { sqliteData } from './data'
 import { registerSignIn, setSessionLifetime } from './auth'
 import { DISK_FULL_DETAIL, HttpError, isDiskFull, statusDetail } from './errors'
 import type { ServerContext } from './context'
@@ -23,11 +24,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const config = loadConfig(process.env, opts.config)
   const log = opts.log ?? ((line: string) => console.log(line))
   const db = openDatabase(config.dataDir, log)
+  const data = sqliteData(db)
   setSessionLifetime(db, config.sessionDays)
   const newUserHooks: ServerContext['newUserHooks'] = []
   const ctx: ServerContext = {
     config,
     db,
+    data,
     log,
     newUserHooks,
     onNewUser: (hook) => newUserHooks.push(hook),
@@ -112,7 +115,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     })
   }
   app.addHook('onClose', async () => {
-    db.close()
+    await data.destroy()
   })
   return app
 }

@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from './config'
 import type { DB } from './db'
+import type { Data } from './data'
 import type { UserRow } from './userRow'
 
 /** What every route module is given. */
 export interface ServerContext {
   config: ServerConfig
+  /** Being replaced by `data`: new code uses `data` only. */
   db: DB
+  /** The database, through the query builder. Inside a transaction, use only its own handle. */
+  data: Data
   /** A plain line on the service's log (stdout), e.g. "[sms] 13800000000 123456". */
   log: (line: string) => void
   /** Runs once for each new account, inside the transaction that creates it. */
@@ -19,9 +23,9 @@ export interface ServerContext {
 /** 'missing': a stored file that is not the caller's (none there, or another account's), so it answers 404. */
 export type AvatarVerdict = 'ok' | 'invalid' | 'missing'
 
-export type AvatarCheck = (db: DB, userId: number, url: string) => AvatarVerdict
+export type AvatarCheck = (db: Data, userId: number, url: string) => Promise<AvatarVerdict>
 
-export type NewUserHook = (db: DB, user: UserRow) => void
+export type NewUserHook = (db: Data, user: UserRow) => Promise<void>
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>
 

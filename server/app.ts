@@ -35,6 +35,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     newUserHooks,
     onNewUser: (hook) => newUserHooks.push(hook),
     checkAvatar: addressAvatarCheck,
+    // The embedded runner finds pending works by itself.
+    jobs: { added: async () => {} },
   }
 
   const app = Fastify({

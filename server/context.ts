@@ -16,6 +16,8 @@ export interface ServerContext {
   /** Runs once for each new account, inside the transaction that creates it. */
   onNewUser: (hook: NewUserHook) => void
   newUserHooks: NewUserHook[]
+  /** Where pending works wait for a render worker. */
+  jobs: WorkQueue
   /** Checks an avatar address before it is kept; the storage puts its own check of stored files here. */
   checkAvatar: AvatarCheck
 }
@@ -24,6 +26,12 @@ export interface ServerContext {
 export type AvatarVerdict = 'ok' | 'invalid' | 'missing'
 
 export type AvatarCheck = (db: Data, userId: number, url: string) => Promise<AvatarVerdict>
+
+/** The render queue as routes see it. */
+export interface WorkQueue {
+  /** Works just written as pending with `db` (a transaction's own handle where there is one) are queued. */
+  added(db: Data, workIds: number[]): Promise<void>
+}
 
 export type NewUserHook = (db: Data, user: UserRow) => Promise<void>
 

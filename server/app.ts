@@ -25,7 +25,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const log = opts.log ?? ((line: string) => console.log(line))
   const db = openDatabase(config.dataDir, log)
   const data = sqliteData(db)
-  setSessionLifetime(db, config.sessionDays)
+  setSessionLifetime(data, config.sessionDays)
   const newUserHooks: ServerContext['newUserHooks'] = []
   const ctx: ServerContext = {
     config,
@@ -99,7 +99,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onRequest', async (req, reply) => {
     if (req.ws && req.routeOptions.url !== ASR_ROUTE) return reply.status(400).send({ detail: '该地址不支持 WebSocket 连接' })
   })
-  registerSignIn(app, db)
+  registerSignIn(app, data)
   for (const mod of routeModules) await mod(app, ctx)
 
   if (config.clientDir && fs.existsSync(config.clientDir)) {

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { DB } from './db'
-import { nowIso } from './db'
+import type { Data } from './data'
 import { unauthorized } from './errors'
 
 export function sha256(text: string): string {
@@ -12,53 +11,51 @@ const DAY_MS = 24 * 60 * 60 * 1000
 /** A session's last use is written at most this often, so reads do not turn into writes. */
 const TOUCH_MS = 60 * 1000
 
-// Set once per service; kept per database so tests with their own services do not share it.
-const lifetimes = new WeakMap<DB, number>()
+// A setting of each service, kept by its database handle so tests with their own services do not share it.
+const lifetimes = new WeakMap<object, number>()
 
-export function setSessionLifetime(db: DB, days: number): void {
-  lifetimes.set(db, Math.max(0, days) * DAY_MS)
+export function setSessionLifetime(data: Data, days: number): void {
+  lifetimes.set(data, Math.max(0, days) * DAY_MS)
 }
 
-function lifetimeMs(db: DB): number {
-  return lifetimes.get(db) ?? 30 * DAY_MS
+function lifetimeMs(data: Data): number {
+  return lifetimes.get(data) ?? 30 * DAY_MS
 }
 
 /** A new random 256-bit token; only its hash is stored. */
-export function createSession(db: DB, userId: number): string {
+export async function createSession(db: Data, userId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    userId,
-    nowIso(),
-    Date.now(),
-  )
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: new Date().toISOString(), last_used_at: Date.now() })
+    .execute()
   return token
 }
 
 /** The user of a live token, or null. Each use extends the token's life. */
-export function userIdForToken(db: DB, token: string): number | null {
+export async function userIdForToken(db: Data, token: string): Promise<number | null> {
   if (!token || token.length > 200) return null
   const hash = sha256(token)
-  const row = db.prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
-    | { user_id: number; last_used_at: number }
-    | undefined
+  const row = await db.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', hash).executeTakeFirst()
   if (!row) return null
   const now = Date.now()
+  const lastUsed = Number(row.last_used_at)
+  const expired = now - lastUsed > lifetimeMs(db)
   try {
-    if (now - row.last_used_at > lifetimeMs(db)) {
-      db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash)
-      return null
+    if (expired) await db.deleteFrom('sessions').where('token_hash', '=', hash).execute()
+    else if (now - lastUsed > TOUCH_MS) {
+      // Never moved back by a slower instance that read an older time.
+      await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).where('last_used_at', '<', now).execute()
     }
-    if (now - row.last_used_at > TOUCH_MS) db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
   } catch {
     // A full disk must not lock everyone out: the token stays as it was.
   }
-  return now - row.last_used_at > lifetimeMs(db) ? null : row.user_id
+  return expired ? null : row.user_id
 }
 
 /** Ends the session of a token (signing out); unknown tokens change nothing. */
-export function revokeToken(db: DB, token: string): void {
-  if (token && token.length <= 200) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token))
+export async function revokeToken(db: Data, token: string): Promise<void> {
+  if (token && token.length <= 200) await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute()
 }
 
 export function bearerToken(req: FastifyRequest): string {
@@ -69,10 +66,10 @@ export function bearerToken(req: FastifyRequest): string {
 }
 
 /** The signed-in user's id, or a 401 with a message. */
-export function requireUser(db: DB, req: FastifyRequest): number {
+export async function requireUser(db: Data, req: FastifyRequest): Promise<number> {
   const token = bearerToken(req)
   if (!token) throw unauthorized('请先登录')
-  const id = userIdForToken(db, token)
+  const id = await userIdForToken(db, token)
   if (id === null) throw unauthorized('登录已失效，请重新登录')
   return id
 }
@@ -92,9 +89,9 @@ declare module 'fastify' {
 export const signedIn = { config: { signedIn: true } }
 
 /** Checks the token of every route declared `signedIn` before its handler runs (after its body is read). */
-export function registerSignIn(app: FastifyInstance, db: DB): void {
+export function registerSignIn(app: FastifyInstance, data: Data): void {
   app.decorateRequest('userId', 0)
   app.addHook('preHandler', async (req) => {
-    if (req.routeOptions.config.signedIn) req.userId = requireUser(db, req)
+    if (req.routeOptions.config.signedIn) req.userId = await requireUser(data, req)
   })
 }

@@ -168,6 +168,16 @@ export interface FeedbackTable {
   created_at: string
 }
 
+/** One row per open speech socket, refreshed while it lives. */
+export interface SpeechSocketsTable {
+  id: string
+  user_id: number
+  /** The service instance that holds the socket. */
+  holder: string
+  /** ms since the epoch; a row past it no longer counts. */
+  expires_at: number
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -191,6 +201,7 @@ export interface Schema {
   list_versions: ListVersionsTable
   invites: InvitesTable
   feedback: FeedbackTable
+  speech_sockets: SpeechSocketsTable
   schema_migrations: SchemaMigrationsTable
 }
 

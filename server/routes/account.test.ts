@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { nowIso } from '../db'
 import { accountKit, type AccountKit } from './accountTestKit'
 import { localDay } from './account'
+import type { WorkStatus } from '../../src/core/api/contract'
 
 let kit: AccountKit | null = null
 afterEach(async () => {
@@ -56,24 +56,24 @@ describe('GET /api/users/me/stats', () => {
     kit = await accountKit()
     const a = await kit.signIn('13800000001')
     const b = await kit.signIn('13800000002')
-    const db = kit.app.ctx.db
-    const add = (userId: number | null, status: string, finishedAt: string | null) =>
-      db
-        .prepare(
-          'INSERT INTO works (user_id, status, is_sample, created_at, updated_at, finished_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(userId, status, userId === null ? 1 : 0, nowIso(), nowIso(), finishedAt)
+    const data = kit.app.ctx.data
+    const at = new Date().toISOString()
+    const add = (userId: number | null, status: WorkStatus, finishedAt: string | null) =>
+      data
+        .insertInto('works')
+        .values({ user_id: userId, status, is_sample: userId === null ? 1 : 0, created_at: at, updated_at: at, finished_at: finishedAt })
+        .execute()
     const now = new Date()
     const daysAgo = (n: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - n, 12).toISOString()
-    add(a.id, 'done', daysAgo(0))
-    add(a.id, 'done', daysAgo(0))
-    add(a.id, 'done', daysAgo(6))
-    add(a.id, 'done', daysAgo(7)) // counted in the total, outside the trend
-    add(a.id, 'pending', null)
-    add(a.id, 'processing', null)
-    add(a.id, 'failed', daysAgo(1))
-    add(b.id, 'done', daysAgo(0))
-    add(null, 'done', daysAgo(0))
+    await add(a.id, 'done', daysAgo(0))
+    await add(a.id, 'done', daysAgo(0))
+    await add(a.id, 'done', daysAgo(6))
+    await add(a.id, 'done', daysAgo(7)) // counted in the total, outside the trend
+    await add(a.id, 'pending', null)
+    await add(a.id, 'processing', null)
+    await add(a.id, 'failed', daysAgo(1))
+    await add(b.id, 'done', daysAgo(0))
+    await add(null, 'done', daysAgo(0))
 
     const stats = (await kit.app.inject({ method: 'GET', url: '/api/users/me/stats', headers: a.auth })).json()
     expect(stats.total_works).toBe(4)

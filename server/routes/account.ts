@@ -3,7 +3,8 @@ import path from 'node:path'
 import { routes, type InviteInfo, type InviteRecord, type TrendEntry, type UserStats } from '../../src/core/api/contract'
 import { signedIn } from '../auth'
 import type { RouteModule } from '../context'
-import type { DB } from '../db'
+import { sql, type Kysely } from 'kysely'
+import { isPostgres, type Data } from '../data'
 import { addNotification } from '../notify'
 import type { UserRow } from '../userRow'
 import { getUser } from './users'
@@ -56,17 +57,23 @@ function startOfLocalDay(d: Date, daysBack = 0): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - daysBack)
 }
 
-export function userStats(db: DB, userId: number, now = new Date()): UserStats {
-  const counts = db
-    .prepare(
-      `SELECT SUM(status = 'done') AS done, SUM(status IN ('pending', 'processing')) AS busy
-       FROM works WHERE user_id = ?`,
-    )
-    .get(userId) as { done: number | null; busy: number | null }
+export async function userStats(db: Data, userId: number, now = new Date()): Promise<UserStats> {
+  const counts = await db
+    .selectFrom('works')
+    .select([
+      sql<number | null>`SUM(CASE WHEN status = 'done' THEN 1 ELSE 0 END)`.as('done'),
+      sql<number | null>`SUM(CASE WHEN status IN ('pending', 'processing') THEN 1 ELSE 0 END)`.as('busy'),
+    ])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
   const since = startOfLocalDay(now, TREND_DAYS - 1)
-  const finished = db
-    .prepare("SELECT finished_at FROM works WHERE user_id = ? AND status = 'done' AND finished_at >= ?")
-    .all(userId, since.toISOString()) as { finished_at: string }[]
+  const finished = await db
+    .selectFrom('works')
+    .select('finished_at')
+    .where('user_id', '=', userId)
+    .where('status', '=', 'done')
+    .where('finished_at', '>=', since.toISOString())
+    .execute()
   const trend: TrendEntry[] = []
   const index = new Map<string, TrendEntry>()
   for (let i = TREND_DAYS - 1; i >= 0; i--) {
@@ -75,10 +82,11 @@ export function userStats(db: DB, userId: number, now = new Date()): UserStats {
     index.set(entry.date, entry)
   }
   for (const row of finished) {
+    if (!row.finished_at) continue
     const entry = index.get(localDay(new Date(row.finished_at)))
     if (entry) entry.count += 1
   }
-  return { total_works: counts.done ?? 0, processing: counts.busy ?? 0, trend }
+  return { total_works: Number(counts.done ?? 0), processing: Number(counts.busy ?? 0), trend }
 }
 
 /** 138****0000, so an invitee without a nickname is not shown by full number. */
@@ -94,14 +102,15 @@ interface InviteRow {
   phone: string
 }
 
-export function inviteInfo(db: DB, settings: InviteSettings, userId: number, now = new Date()): InviteInfo {
-  const user = getUser(db, userId)
-  const rows = db
-    .prepare(
-      `SELECT i.id, i.reward, i.created_at, u.nickname, u.phone FROM invites i JOIN users u ON u.id = i.invitee_id
-       WHERE i.inviter_id = ? ORDER BY i.id DESC`,
-    )
-    .all(userId) as InviteRow[]
+export async function inviteInfo(db: Data, settings: InviteSettings, userId: number, now = new Date()): Promise<InviteInfo> {
+  const user = await getUser(db, userId)
+  const rows: InviteRow[] = await db
+    .selectFrom('invites as i')
+    .innerJoin('users as u', 'u.id', 'i.invitee_id')
+    .select(['i.id', 'i.reward', 'i.created_at', 'u.nickname', 'u.phone'])
+    .where('i.inviter_id', '=', userId)
+    .orderBy('i.id', 'desc')
+    .execute()
   const todayStart = startOfLocalDay(now).toISOString()
   const records: InviteRecord[] = rows.map((r) => ({
     id: r.id,
@@ -128,23 +137,38 @@ export function inviteInfo(db: DB, settings: InviteSettings, userId: number, now
  * Counts a new account's invitation for its inviter, once. Unknown codes, the account's own code,
  * a closed campaign and reached caps give nothing.
  */
-export function recordInvitation(db: DB, settings: InviteSettings, invitee: UserRow, now = new Date()): void {
+export async function recordInvitation(db: Data, settings: InviteSettings, invitee: UserRow, now = new Date()): Promise<void> {
   const code = invitee.invited_by_code.trim()
   if (!code || !settings.invite_enabled) return
-  const inviter = db.prepare('SELECT id FROM users WHERE invite_code = ?').get(code) as { id: number } | undefined
+  let find = db.selectFrom('users').select('id').where('invite_code', '=', code)
+  // The caps are read and then kept: the inviter's row stays locked until the sign-up commits, so two
+  // sign-ups at once on two instances cannot both take the last place (SQLite has one writer anyway).
+  if (isPostgres(db as unknown as Kysely<unknown>)) find = find.forUpdate()
+  const inviter = await find.executeTakeFirst()
   if (!inviter || inviter.id === invitee.id) return
-  const so = db
-    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(reward), 0) AS total, SUM(created_at >= ?) AS today FROM invites WHERE inviter_id = ?')
-    .get(startOfLocalDay(now).toISOString(), inviter.id) as { n: number; total: number; today: number | null }
-  if (settings.max_total > 0 && so.n >= settings.max_total) return
-  if (settings.max_daily > 0 && (so.today ?? 0) >= settings.max_daily) return
+  const so = await db
+    .selectFrom('invites')
+    .select([
+      sql<number>`COUNT(*)`.as('n'),
+      sql<number>`COALESCE(SUM(reward), 0)`.as('total'),
+      sql<number>`COALESCE(SUM(CASE WHEN created_at >= ${startOfLocalDay(now).toISOString()} THEN 1 ELSE 0 END), 0)`.as('today'),
+    ])
+    .where('inviter_id', '=', inviter.id)
+    .executeTakeFirstOrThrow()
+  const n = Number(so.n)
+  const total = Number(so.total)
+  if (settings.max_total > 0 && n >= settings.max_total) return
+  if (settings.max_daily > 0 && Number(so.today) >= settings.max_daily) return
   const reward =
-    settings.max_reward > 0 ? Math.max(0, Math.min(settings.reward_per_invite, settings.max_reward - so.total)) : settings.reward_per_invite
-  const res = db
-    .prepare('INSERT OR IGNORE INTO invites (inviter_id, invitee_id, reward, created_at) VALUES (?, ?, ?, ?)')
-    .run(inviter.id, invitee.id, reward, now.toISOString())
-  if (res.changes > 0 && reward > 0) {
-    addNotification(db, {
+    settings.max_reward > 0 ? Math.max(0, Math.min(settings.reward_per_invite, settings.max_reward - total)) : settings.reward_per_invite
+  const added = await db
+    .insertInto('invites')
+    .values({ inviter_id: inviter.id, invitee_id: invitee.id, reward, created_at: now.toISOString() })
+    .onConflict((oc) => oc.column('invitee_id').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (added && reward > 0) {
+    await addNotification(db, {
       userId: inviter.id,
       type: 'credits',
       title: '邀请奖励到账',
@@ -154,13 +178,13 @@ export function recordInvitation(db: DB, settings: InviteSettings, invitee: User
 }
 
 const accountRoutes: RouteModule = (app, ctx) => {
-  const { db, config } = ctx
+  const { data, config } = ctx
 
   ctx.onNewUser((tx, user) => recordInvitation(tx, readInviteSettings(config.dataDir), user))
 
-  app.get(routes.getStats.path, signedIn, async (req) => userStats(db, req.userId))
+  app.get(routes.getStats.path, signedIn, async (req) => userStats(data, req.userId))
 
-  app.get(routes.getInviteInfo.path, signedIn, async (req) => inviteInfo(db, readInviteSettings(config.dataDir), req.userId))
+  app.get(routes.getInviteInfo.path, signedIn, async (req) => inviteInfo(data, readInviteSettings(config.dataDir), req.userId))
 }
 
 export default accountRoutes

@@ -4,7 +4,6 @@ import path from 'node:path'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { accessService, type AccessService } from '../accessKit'
 import { loadConfig } from '../config'
-import { nowIso } from '../db'
 import { registerRenderer } from '../jobs/runner'
 import { runFfmpeg } from '../media'
 
@@ -40,19 +39,27 @@ afterEach(async () => {
 describe('deleting an account', () => {
   it('removes its records, files, sessions and jobs, stops its render, and leaves other accounts alone', async () => {
     s = await accessService(picture)
-    const db = s.app.ctx.db
+    const data = s.app.ctx.data
     const owner = await s.stock()
     const other = await s.stock()
-    const otherBefore = s.holdings(other.id)
-    const { phone } = db.prepare('SELECT phone FROM users WHERE id = ?').get(owner.id) as { phone: string }
-    const insert = db.prepare("INSERT INTO works (user_id, kind, status, created_at, updated_at) VALUES (?, ?, 'pending', ?, ?)")
+    const otherBefore = await s.holdings(other.id)
+    const { phone } = await data.selectFrom('users').select('phone').where('id', '=', owner.id).executeTakeFirstOrThrow()
+    const insert = async () => {
+      const at = new Date().toISOString()
+      const { id } = await data
+        .insertInto('works')
+        .values({ user_id: owner.id, kind: 'slow-ffmpeg', status: 'pending', created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await s.app.ctx.jobs.added(data, [id])
+    }
     const started = new Promise<void>((r) => (rendering = r))
     const stopped = new Promise<unknown>((r) => (renderStopped = r))
-    insert.run(owner.id, 'slow-ffmpeg', nowIso(), nowIso())
+    await insert()
     await s.app.ready()
     await started
-    insert.run(owner.id, 'slow-ffmpeg', nowIso(), nowIso()) // still queued behind it
-    expect((s.holdings(owner.id) as { files: string[] }).files.length).toBeGreaterThan(1)
+    await insert() // still queued behind it
+    expect(((await s.holdings(owner.id)) as { files: string[] }).files.length).toBeGreaterThan(1)
     expect((await s.send('feedback', owner, { body: { content: '删号前的留言' } })).statusCode).toBe(200)
     const served = await s.app.inject({ method: 'GET', url: s.local(owner.looseUrl) })
     expect(served.statusCode).toBe(200)
@@ -66,7 +73,7 @@ describe('deleting an account', () => {
     // stopped at once: left alone it would run for a minute
     expect(String(await stopped)).toMatch(/ffmpeg/)
 
-    expect(s.holdings(owner.id)).toEqual({
+    expect(await s.holdings(owner.id)).toEqual({
       user: undefined,
       materials: [],
       folders: [],
@@ -77,19 +84,19 @@ describe('deleting an account', () => {
       parts: [],
       files: [],
     })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(owner.id)).toEqual({ n: 0 })
-    expect(db.prepare("SELECT COUNT(*) AS n FROM feedback WHERE content = '删号前的留言'").get()).toEqual({ n: 0 })
+    expect(await data.selectFrom('sessions').select('user_id').where('user_id', '=', owner.id).execute()).toEqual([])
+    expect(await data.selectFrom('feedback').select('id').where('content', '=', '删号前的留言').execute()).toEqual([])
     for (const name of ['getMe', 'listMaterials', 'listVideos', 'deleteAccount'] as const) {
       const again = await s.send(name, owner)
       expect(again.statusCode, name).toBe(401)
     }
     expect((await s.send('createVideo', owner, { body: { title: '店', copy_text: '欢迎', material_ids: [] } })).statusCode).toBe(401)
     expect((await s.app.inject({ method: 'GET', url: s.local(owner.looseUrl) })).statusCode).toBe(404)
-    expect(s.holdings(other.id)).toEqual(otherBefore)
+    expect(await s.holdings(other.id)).toEqual(otherBefore)
     // an upload address handed out before the deletion stores nothing after it
     const late = await s.app.inject({ method: 'PUT', url: s.local(token.upload_url), headers: { 'content-type': 'image/png' }, payload: picture })
     expect([late.statusCode, late.json()]).toEqual([403, { detail: '上传地址已失效，请重新上传' }])
-    expect((s.holdings(owner.id) as { files: string[] }).files).toEqual([])
+    expect(((await s.holdings(owner.id)) as { files: string[] }).files).toEqual([])
 
     // The same phone starts over with a new, empty account.
     const lines: string[] = []

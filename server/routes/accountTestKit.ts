@@ -26,7 +26,7 @@ export async function accountKit(files: Record<string, unknown> = {}): Promise<A
     app,
     dataDir,
     async signIn(phone, inviteCode = '') {
-      app.ctx.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      await app.ctx.data.deleteFrom('sms_codes').where('phone', '=', phone).execute()
       const sent = await app.inject({ method: 'POST', url: '/api/auth/sms/send', payload: { phone } })
       if (sent.statusCode !== 200) throw new Error(sent.body)
       const line = [...logs].reverse().find((l) => l.startsWith(`[sms] ${phone} `))

@@ -23,7 +23,7 @@ beforeEach(async () => {
   app = await buildApp({ config: { dataDir, clientDir: '' }, log: (l) => logs.push(l) })
   await app.listen({ port: 0, host: '127.0.0.1' })
   base = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  token = createSession(app.ctx.db, createUser(app.ctx.db, '13800000000', '').id)
+  token = await createSession(app.ctx.data, (await createUser(app.ctx.data, '13800000000', '')).id)
 })
 afterEach(async () => {
   await app.close()
@@ -169,7 +169,7 @@ describe('/ws/asr limits', () => {
 
   it('caps the sockets one account holds open; another account and a freed slot still connect', async () => {
     await restart({ asrSocketsPerUser: 2 })
-    const other = createSession(app.ctx.db, createUser(app.ctx.db, '13800000001', '').id)
+    const other = await createSession(app.ctx.data, (await createUser(app.ctx.data, '13800000001', '')).id)
     const [a, b] = [connect(token), connect(token)]
     await Promise.all([a.until('ready'), b.until('ready')])
     const third = connect(token)
@@ -191,11 +191,11 @@ describe('/ws/asr limits', () => {
   })
 
   it('ends the sockets of an account when it is deleted, and only those', async () => {
-    const otherId = createUser(app.ctx.db, '13800000002', '').id
-    const theirs = connect(createSession(app.ctx.db, otherId))
+    const otherId = (await createUser(app.ctx.data, '13800000002', '')).id
+    const theirs = connect(await createSession(app.ctx.data, otherId))
     const mine = connect(token)
     await Promise.all([mine.until('ready'), theirs.until('ready')])
-    deleteAccount(app.ctx, 1)
+    await deleteAccount(app.ctx, 1)
     expect(await mine.closed).toBe(1008)
     expect(mine.messages.at(-1)).toEqual({ type: 'error', msg: ACCOUNT_GONE_MSG })
     expect(theirs.ws.readyState).toBe(WebSocket.OPEN)

@@ -1,8 +1,12 @@
+import crypto from 'node:crypto'
+import os from 'node:os'
+import type { Kysely } from 'kysely'
 import type { RawData, WebSocket } from 'ws'
 import { ASR_PATH } from '../../src/core/api/contract'
 import { createRecognizer, type Recognizer, type RecognizedWord } from '../asr/recognizer'
 import { userIdForToken } from '../auth'
 import type { RouteModule } from '../context'
+import { isPostgres, type Data } from '../data'
 
 /** Largest audio frame accepted; a client sends about 3 KB per block. */
 export const MAX_FRAME_BYTES = 64 * 1024
@@ -74,22 +78,81 @@ function samplesOf(buf: Buffer): Int16Array {
   return out
 }
 
-// Open sockets of each service (by its database), per account.
+/**
+ * Each open socket holds a row in `speech_sockets` that it renews every `refreshMs`; a row not renewed
+ * for three times that no longer counts, so the sockets of an instance that died free their places.
+ */
+export const speechTiming = { refreshMs: 5000 }
+
+const placeLife = () => 3 * speechTiming.refreshMs
+
+/**
+ * Takes one of the account's places, or answers 'full' or 'gone' (the account no longer exists).
+ * Counted and taken in one transaction, so sockets opened at once on several instances keep the cap.
+ */
+export async function takeSpeechPlace(data: Data, userId: number, holder: string, cap: number): Promise<string | 'full' | 'gone'> {
+  const id = crypto.randomUUID()
+  try {
+    return await data.transaction().execute(async (trx) => {
+      const now = Date.now()
+      if (isPostgres(trx as unknown as Kysely<unknown>)) {
+        // Sockets of one account opened at once wait here for each other.
+        const user = await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
+        if (!user) return 'gone'
+      }
+      // On SQLite this write comes first so the transaction holds the one write lock from its start.
+      await trx.deleteFrom('speech_sockets').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+      const live = await trx
+        .selectFrom('speech_sockets')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+      if (Number(live.n) >= cap) return 'full'
+      await trx.insertInto('speech_sockets').values({ id, user_id: userId, holder, expires_at: now + placeLife() }).execute()
+      return id
+    })
+  } catch (err) {
+    // The account went between the token check and here: its row cannot reference it.
+    if (!(await data.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())) return 'gone'
+    throw err
+  }
+}
+
+/** Renews a place; false when the account is gone. A place lapsed while the account lives is taken again. */
+async function renewSpeechPlace(data: Data, id: string, userId: number, holder: string): Promise<boolean> {
+  const expires = Date.now() + placeLife()
+  const kept = await data.updateTable('speech_sockets').set({ expires_at: expires }).where('id', '=', id).returning('id').executeTakeFirst()
+  if (kept) return true
+  const user = await data.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
+  if (!user) return false
+  await data
+    .insertInto('speech_sockets')
+    .values({ id, user_id: userId, holder, expires_at: expires })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
+  return true
+}
+
+// This instance's open sockets (per service, by its database), per account: how to end each.
 const openSockets = new WeakMap<object, Map<number, Set<() => void>>>()
 
-/** Ends the speech sockets an account holds open, e.g. when the account is deleted. */
-export function endSpeechOf(db: object, userId: number): void {
-  for (const end of [...(openSockets.get(db)?.get(userId) ?? [])]) end()
+/**
+ * Ends the speech sockets an account holds open on this instance, e.g. when the account is deleted;
+ * sockets on other instances notice at their next renewal.
+ */
+export function endSpeechOf(data: Data, userId: number): void {
+  for (const end of [...(openSockets.get(data)?.get(userId) ?? [])]) end()
 }
 
 export const ACCOUNT_GONE_MSG = '账号已注销'
 
 const register: RouteModule = (app, ctx) => {
   const path = ASR_PATH.slice(0, ASR_PATH.indexOf('?'))
+  const { data } = ctx
+  const holder = `${os.hostname()}:${process.pid}:${crypto.randomUUID().slice(0, 8)}`
 
-  /** Open sockets per account: how to end each. */
   const openPerUser = new Map<number, Set<() => void>>()
-  openSockets.set(ctx.db, openPerUser)
+  openSockets.set(data, openPerUser)
 
   app.route({
     method: 'GET',
@@ -112,74 +175,130 @@ const register: RouteModule = (app, ctx) => {
         socket.close(code, closeReason(msg))
       }
 
-      const token = rawToken(req.url)
-      const userId = userIdForToken(ctx.db, token)
-      if (userId === null) return refuse(token ? '登录已失效，请重新登录' : '请先登录', 1008)
-      const held = openPerUser.get(userId) ?? new Set<() => void>()
-      if (held.size >= ctx.config.asrSocketsPerUser) return refuse(TOO_MANY_MSG, CLOSE_TOO_MANY)
-      const end = () => fail(ACCOUNT_GONE_MSG, 1008)
-      held.add(end)
-      openPerUser.set(userId, held)
-      const release = () => {
-        held.delete(end)
-        if (held.size === 0 && openPerUser.get(userId) === held) openPerUser.delete(userId)
-      }
-
-      const stats = { frames: 0, bytes: 0, sizes: new Set<number>() }
-      let ended = false
-      let recognizer: Recognizer
-      try {
-        recognizer = createRecognizer(ctx.config.asrProvider, {
-          partial: (text) => send({ type: 'partial', text }),
-          final: (text, words) => send({ type: 'final', text, words }),
-        })
-      } catch (e) {
-        release()
-        return refuse(e instanceof Error ? e.message : '语音识别不可用', 1011)
-      }
-
-      // Restarted by every audio frame: a socket left open without speech is closed.
-      const idle = setTimeout(() => fail(IDLE_MSG, CLOSE_IDLE), Math.max(1, ctx.config.asrIdleSeconds) * 1000)
-
-      const finish = () => {
-        if (ended) return
-        ended = true
-        recognizer.finish()
-        send({ type: 'done' })
-        socket.close(1000)
-      }
-      const fail = (msg: string, code: number) => {
-        if (ended) return
-        ended = true
-        refuse(msg, code)
-      }
-
-      socket.on('message', (data: RawData, isBinary: boolean) => {
-        if (ended) return
-        const buf = asBuffer(data)
-        if (!isBinary) {
-          if (buf.toString('utf8') === 'stop') finish()
-          return // other text frames mean nothing here
-        }
-        if (buf.length > MAX_FRAME_BYTES) return fail('音频帧过大', 1009)
-        if (buf.length % 2 !== 0) return fail('音频格式错误：需要 16 位采样', 1003)
-        idle.refresh()
-        stats.frames += 1
-        stats.bytes += buf.length
-        stats.sizes.add(buf.length)
-        try {
-          recognizer.feed(samplesOf(buf))
-        } catch {
-          fail('识别出错', 1011)
-        }
+      // Listened to from the first moment: what comes while the account is checked is handled after.
+      let session: { message: (data: RawData, isBinary: boolean) => void; closed: () => void } | null = null
+      const early: [RawData, boolean][] = []
+      let gone = false
+      socket.on('message', (raw: RawData, isBinary: boolean) => {
+        if (session) session.message(raw, isBinary)
+        else early.push([raw, isBinary])
       })
       socket.on('close', () => {
-        ended = true
-        clearTimeout(idle)
-        release()
-        ctx.log(`[asr] user=${userId} frames=${stats.frames} bytes=${stats.bytes} sizes=${[...stats.sizes].join(',')}`)
+        gone = true
+        session?.closed()
       })
-      send({ type: 'ready' })
+
+      const open = async () => {
+        const token = rawToken(req.url)
+        const userId = await userIdForToken(data, token)
+        if (gone) return
+        if (userId === null) return refuse(token ? '登录已失效，请重新登录' : '请先登录', 1008)
+        const place = await takeSpeechPlace(data, userId, holder, ctx.config.asrSocketsPerUser)
+        if (place === 'full') return refuse(TOO_MANY_MSG, CLOSE_TOO_MANY)
+        if (place === 'gone') return refuse(ACCOUNT_GONE_MSG, 1008)
+        const free = () => {
+          data
+            .deleteFrom('speech_sockets')
+            .where('id', '=', place)
+            .execute()
+            .catch(() => {
+              // it expires by itself
+            })
+        }
+        if (gone) return free()
+        start(userId, place, free)
+      }
+
+      const start = (userId: number, place: string, free: () => void) => {
+        const end = () => fail(ACCOUNT_GONE_MSG, 1008)
+        const held = openPerUser.get(userId) ?? new Set<() => void>()
+        held.add(end)
+        openPerUser.set(userId, held)
+        const release = () => {
+          held.delete(end)
+          if (held.size === 0 && openPerUser.get(userId) === held) openPerUser.delete(userId)
+          free()
+        }
+
+        const stats = { frames: 0, bytes: 0, sizes: new Set<number>() }
+        let ended = false
+        let recognizer: Recognizer
+        try {
+          recognizer = createRecognizer(ctx.config.asrProvider, {
+            partial: (text) => send({ type: 'partial', text }),
+            final: (text, words) => send({ type: 'final', text, words }),
+          })
+        } catch (e) {
+          release()
+          return refuse(e instanceof Error ? e.message : '语音识别不可用', 1011)
+        }
+
+        // Restarted by every audio frame: a socket left open without speech is closed.
+        const idle = setTimeout(() => fail(IDLE_MSG, CLOSE_IDLE), Math.max(1, ctx.config.asrIdleSeconds) * 1000)
+        let renewing = false
+        const renew = setInterval(() => {
+          if (renewing || ended) return
+          renewing = true
+          renewSpeechPlace(data, place, userId, holder)
+            .then((alive) => {
+              if (!alive) fail(ACCOUNT_GONE_MSG, 1008)
+            })
+            .catch((err: unknown) => ctx.log(`[asr] place of user=${userId} not renewed: ${err instanceof Error ? err.message : String(err)}`))
+            .finally(() => {
+              renewing = false
+            })
+        }, speechTiming.refreshMs)
+
+        const finish = () => {
+          if (ended) return
+          ended = true
+          recognizer.finish()
+          send({ type: 'done' })
+          socket.close(1000)
+        }
+        const fail = (msg: string, code: number) => {
+          if (ended) return
+          ended = true
+          refuse(msg, code)
+        }
+
+        const message = (raw: RawData, isBinary: boolean) => {
+          if (ended) return
+          const buf = asBuffer(raw)
+          if (!isBinary) {
+            if (buf.toString('utf8') === 'stop') finish()
+            return // other text frames mean nothing here
+          }
+          if (buf.length > MAX_FRAME_BYTES) return fail('音频帧过大', 1009)
+          if (buf.length % 2 !== 0) return fail('音频格式错误：需要 16 位采样', 1003)
+          idle.refresh()
+          stats.frames += 1
+          stats.bytes += buf.length
+          stats.sizes.add(buf.length)
+          try {
+            recognizer.feed(samplesOf(buf))
+          } catch {
+            fail('识别出错', 1011)
+          }
+        }
+        session = {
+          message,
+          closed: () => {
+            ended = true
+            clearTimeout(idle)
+            clearInterval(renew)
+            release()
+            ctx.log(`[asr] user=${userId} frames=${stats.frames} bytes=${stats.bytes} sizes=${[...stats.sizes].join(',')}`)
+          },
+        }
+        send({ type: 'ready' })
+        for (const [raw, isBinary] of early.splice(0)) message(raw, isBinary)
+      }
+
+      open().catch((err: unknown) => {
+        ctx.log(`[asr] socket not opened: ${err instanceof Error ? err.message : String(err)}`)
+        if (!gone) refuse('语音识别不可用', 1011)
+      })
     },
   })
 }

@@ -159,7 +159,7 @@ describe('sessions', () => {
     const wal = path.join(dataDir, 'orvelle.db-wal')
     const stored = Buffer.concat([raw, fs.existsSync(wal) ? fs.readFileSync(wal) : Buffer.alloc(0)])
     expect(stored.includes(token)).toBe(false)
-    const rows = app.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const rows = await app.ctx.data.selectFrom('sessions').select('token_hash').execute()
     const { createHash } = await import('node:crypto')
     expect(rows.map((r) => r.token_hash)).toEqual([createHash('sha256').update(token).digest('hex')])
     const me = await app.inject({ method: 'GET', url: routes.getMe.path, headers: { authorization: `Bearer ${token}` } })
@@ -185,7 +185,7 @@ describe('sessions', () => {
     const me = (t: string) =>
       app.inject({ method: 'GET', url: routes.getMe.path, headers: { authorization: `Bearer ${t}` } }).then((r) => r.json())
     expect((await me(second.token)).id).toBe((await me(first.token)).id)
-    const row = app.ctx.db.prepare('SELECT invited_by_code FROM users WHERE phone = ?').get(first.phone) as { invited_by_code: string }
+    const row = await app.ctx.data.selectFrom('users').select('invited_by_code').where('phone', '=', first.phone).executeTakeFirstOrThrow()
     expect(row.invited_by_code).toBe('')
   })
 })
@@ -196,7 +196,7 @@ describe('new accounts', () => {
     ['', ''],
   ])('invite %j is recorded as %j', async (invite, recorded) => {
     const { phone } = await signIn(nextPhone(), invite)
-    const row = app.ctx.db.prepare('SELECT invited_by_code FROM users WHERE phone = ?').get(phone) as { invited_by_code: string }
+    const row = await app.ctx.data.selectFrom('users').select('invited_by_code').where('phone', '=', phone).executeTakeFirstOrThrow()
     expect(row.invited_by_code).toBe(recorded)
   })
 })

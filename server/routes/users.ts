@@ -3,7 +3,7 @@ import { routes, type OkResult } from '../../src/core/api/contract'
 import type { User } from '../../src/core/api/contract'
 import { signedIn } from '../auth'
 import type { AvatarCheck, RouteModule, ServerContext } from '../context'
-import type { DB } from '../db'
+import type { Data } from '../data'
 import { badRequest, notFound } from '../errors'
 import { LIMITS, UpdateMeBody } from '../../src/core/api/bodies'
 import { parseBody } from '../validate'
@@ -16,14 +16,14 @@ export function userJson(u: UserRow): User {
   return { id: u.id, nickname: u.nickname, avatar: u.avatar, user_no: u.user_no }
 }
 
-export function getUser(db: DB, id: number): UserRow {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
+export async function getUser(db: Data, id: number): Promise<UserRow> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 }
 
 export const NICKNAME_MAX = LIMITS.nickname
 
 /** Where no storage keeps its own record of files: any web or local address is taken as it is. */
-export const addressAvatarCheck: AvatarCheck = (_db, _userId, url) =>
+export const addressAvatarCheck: AvatarCheck = async (_db, _userId, url) =>
   url.length <= 2048 && /^(https?:\/\/|\/)/.test(url) ? 'ok' : 'invalid'
 
 /**
@@ -31,47 +31,48 @@ export const addressAvatarCheck: AvatarCheck = (_db, _userId, url) =>
  * folders, works queued or running, notifications, uploads), then its stored files. A render still
  * running finds its work gone and stops. The phone is free again: signing in with it starts a new account.
  */
-export function deleteAccount(ctx: ServerContext, userId: number): void {
-  const { db } = ctx
+export async function deleteAccount(ctx: ServerContext, userId: number): Promise<void> {
   const keys = new Set<string>()
   const uploads: { upload_id: string; key: string; remote_id: string }[] = []
-  db.transaction(() => {
-    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined
+  await ctx.data.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
     if (!user) return
+    const objects = await trx.selectFrom('objects').select('key').where('owner_id', '=', userId).execute()
+    const materials = await trx.selectFrom('materials').select(['oss_key', 'thumb_key']).where('user_id', '=', userId).execute()
+    const works = await trx.selectFrom('works').select(['video_key', 'thumb_key']).where('user_id', '=', userId).execute()
     const found = [
-      ...(db.prepare('SELECT key FROM objects WHERE owner_id = ?').all(userId) as { key: string }[]).map((r) => r.key),
-      ...(db.prepare('SELECT oss_key, thumb_key FROM materials WHERE user_id = ?').all(userId) as { oss_key: string; thumb_key: string }[]).flatMap(
-        (r) => [r.oss_key, r.thumb_key],
-      ),
-      ...(db.prepare('SELECT video_key, thumb_key FROM works WHERE user_id = ?').all(userId) as { video_key: string; thumb_key: string }[]).flatMap(
-        (r) => [r.video_key, r.thumb_key],
-      ),
-    ]
+      ...objects.map((r) => r.key),
+      ...materials.flatMap((r) => [r.oss_key, r.thumb_key]),
+      ...works.flatMap((r) => [r.video_key, r.thumb_key]),
+    ].filter((key) => key !== '')
     // Only the account's own files: recorded as its own, or under its own prefix; never a shared example.
-    const ownerOf = db.prepare('SELECT owner_id FROM objects WHERE key = ?')
-    for (const key of found) {
-      if (!key) continue
-      const row = ownerOf.get(key) as { owner_id: number | null } | undefined
-      if (row ? row.owner_id === userId : key.startsWith(`u/${userId}/`)) keys.add(key)
+    const owners = new Map<string, number | null>()
+    const unique = [...new Set(found)]
+    for (let i = 0; i < unique.length; i += 500) {
+      const rows = await trx.selectFrom('objects').select(['key', 'owner_id']).where('key', 'in', unique.slice(i, i + 500)).execute()
+      for (const r of rows) owners.set(r.key, r.owner_id)
     }
-    uploads.push(...(db.prepare('SELECT upload_id, key, remote_id FROM multipart_uploads WHERE owner_id = ?').all(userId) as typeof uploads))
-    db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone)
+    for (const key of unique) {
+      if (owners.has(key) ? owners.get(key) === userId : key.startsWith(`u/${userId}/`)) keys.add(key)
+    }
+    uploads.push(...(await trx.selectFrom('multipart_uploads').select(['upload_id', 'key', 'remote_id']).where('owner_id', '=', userId).execute()))
+    await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute()
     // Feedback would outlive the account as anonymous text (ON DELETE SET NULL); it is the user's words, so it goes too.
-    db.prepare('DELETE FROM feedback WHERE user_id = ?').run(userId)
+    await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
     // Every record of the account references it with ON DELETE CASCADE.
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId)
-  })()
+    await trx.deleteFrom('users').where('id', '=', userId).execute()
+  })
   // The records are gone already: a file that cannot be removed now is logged, not answered as a failure.
-  const drop = (what: string, remove: () => void) => {
+  const drop = async (what: string, remove: () => unknown) => {
     try {
-      remove()
+      await remove()
     } catch (err) {
       ctx.log(`[account] ${what} of deleted account ${userId} not removed: ${err instanceof Error ? err.message : String(err)}`)
     }
   }
-  for (const key of keys) drop(key, () => deleteObject(ctx, key))
+  for (const key of keys) await drop(key, () => deleteObject(ctx, key))
   for (const up of uploads) {
-    drop(`upload ${up.upload_id}`, () => fs.rmSync(partsDir(ctx, up.upload_id), { recursive: true, force: true }))
+    await drop(`upload ${up.upload_id}`, () => fs.rmSync(partsDir(ctx, up.upload_id), { recursive: true, force: true }))
     // An upload open in a remote store would otherwise keep its parts there.
     if (up.remote_id) {
       void storeOf(ctx.config)
@@ -79,37 +80,32 @@ export function deleteAccount(ctx: ServerContext, userId: number): void {
         .catch((err: unknown) => ctx.log(`[account] upload ${up.upload_id} of deleted account ${userId} not aborted: ${err instanceof Error ? err.message : String(err)}`))
     }
   }
-  endSpeechOf(db, userId)
+  endSpeechOf(ctx.data, userId)
 }
 
 const userRoutes: RouteModule = (app, ctx) => {
-  const { db } = ctx
-  app.get(routes.getMe.path, signedIn, async (req) => userJson(getUser(db, req.userId)))
+  const { data } = ctx
+  app.get(routes.getMe.path, signedIn, async (req) => userJson(await getUser(data, req.userId)))
 
   app.post(routes.deleteAccount.path, signedIn, async (req): Promise<OkResult> => {
-    deleteAccount(ctx, req.userId)
+    await deleteAccount(ctx, req.userId)
     return { ok: true }
   })
 
   app.post(routes.updateMe.path, signedIn, async (req) => {
     const { userId } = req
     const body = parseBody(UpdateMeBody, req.body)
-    const sets: string[] = []
-    const values: string[] = []
-    if (body.nickname !== undefined) {
-      sets.push('nickname = ?')
-      values.push(body.nickname)
-    }
+    const changes: { nickname?: string; avatar?: string } = {}
+    if (body.nickname !== undefined) changes.nickname = body.nickname
     if (body.avatar !== undefined) {
       const avatar = body.avatar
-      const verdict = ctx.checkAvatar(db, userId, avatar)
+      const verdict = await ctx.checkAvatar(data, userId, avatar)
       if (verdict === 'missing') throw notFound('头像图片不存在')
       if (verdict !== 'ok') throw badRequest('头像地址无效')
-      sets.push('avatar = ?')
-      values.push(avatar)
+      changes.avatar = avatar
     }
-    if (sets.length) db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, userId)
-    return userJson(getUser(db, userId))
+    if (Object.keys(changes).length) await data.updateTable('users').set(changes).where('id', '=', userId).execute()
+    return userJson(await getUser(data, userId))
   })
 }
 

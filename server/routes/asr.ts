@@ -12,6 +12,8 @@ import { isPostgres, type Data } from '../data'
 export const MAX_FRAME_BYTES = 64 * 1024
 
 const OPEN = 1
+/** Frames kept while a socket is being opened; a client waits for 'ready', so more are dropped. */
+const EARLY_FRAMES = 32
 
 /** Close codes of our own (4000-4999), named after the HTTP statuses they echo. */
 export const CLOSE_IDLE = 4408
@@ -181,7 +183,7 @@ const register: RouteModule = (app, ctx) => {
       let gone = false
       socket.on('message', (raw: RawData, isBinary: boolean) => {
         if (session) session.message(raw, isBinary)
-        else early.push([raw, isBinary])
+        else if (early.length < EARLY_FRAMES) early.push([raw, isBinary])
       })
       socket.on('close', () => {
         gone = true

@@ -110,7 +110,8 @@ const authRoutes: RouteModule = (app, ctx) => {
         .executeTakeFirst()
       if (!taken) {
         const prev = await trx.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirstOrThrow()
-        const wait = Math.ceil((SMS_RESEND_MS - (now - Number(prev.sent_at))) / 1000)
+        // Another instance's clock may run a little ahead: the wait never reads longer than the full one.
+        const wait = Math.ceil((SMS_RESEND_MS - Math.max(0, now - Number(prev.sent_at))) / 1000)
         throw new HttpError(429, `发送太频繁，请 ${wait} 秒后再试`)
       }
       if ((await addToday(trx, 'send_addr', req.ip)) > config.smsSendsPerAddress) throw tooMany('今日获取验证码次数已达上限，请明天再试')

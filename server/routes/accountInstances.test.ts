@@ -91,27 +91,29 @@ describe('two services on one database', () => {
       return { ws, messages, ready, closed }
     }
 
-    it('count one account’s sockets on both against its cap', async () => {
-      const [a, b] = await pair({ asrSocketsPerUser: 1 })
+    it('count one account’s sockets on both against its cap, opened at once', async () => {
+      const [a, b] = await pair({ asrSocketsPerUser: 2 })
       const [onA, onB] = [await listening(a), await listening(b)]
       const { token } = await signIn(a, '13700000003')
-      const first = connect(onA + token)
-      await first.ready
-      const second = connect(onB + token)
-      expect(await second.closed).toBe(CLOSE_TOO_MANY)
-      expect(second.messages).toEqual([{ type: 'error', msg: TOO_MANY_MSG }])
+      const three = [connect(onA + token), connect(onB + token), connect(onB + token)]
+      const outcomes = await Promise.all(three.map((c) => Promise.race([c.ready.then(() => 'ready'), c.closed.then((code) => code)])))
+      expect([...outcomes].sort()).toEqual([CLOSE_TOO_MANY, 'ready', 'ready'])
+      const refused = three[outcomes.indexOf(CLOSE_TOO_MANY)]!
+      expect(refused.messages).toEqual([{ type: 'error', msg: TOO_MANY_MSG }])
+      const first = three[outcomes.indexOf('ready')]!
       first.ws.close()
       await first.closed
-      // the place is free once the first service has let it go
+      // the place is free once its service has let it go, whichever service is asked next
       await expect
         .poll(async () => {
-          const again = connect(onB + token)
+          const again = connect(onA + token)
           const got = await Promise.race([again.ready.then(() => 'ready'), again.closed.then(() => 'closed')])
           again.ws.close()
           await again.closed
           return got
         })
         .toBe('ready')
+      for (const c of three) c.ws.close()
     })
 
     it('a socket held by one service ends when the account is deleted through the other', async () => {

@@ -5,6 +5,7 @@ import { signedIn } from '../auth'
 import type { RouteModule } from '../context'
 import type { DB } from '../db'
 import { addNotification } from '../notify'
+import { sqliteData } from '../data'
 import type { UserRow } from '../userRow'
 import { getUser } from './users'
 
@@ -144,7 +145,7 @@ export function recordInvitation(db: DB, settings: InviteSettings, invitee: User
     .prepare('INSERT OR IGNORE INTO invites (inviter_id, invitee_id, reward, created_at) VALUES (?, ?, ?, ?)')
     .run(inviter.id, invitee.id, reward, now.toISOString())
   if (res.changes > 0 && reward > 0) {
-    addNotification(db, {
+    void addNotification(sqliteData(db), {
       userId: inviter.id,
       type: 'credits',
       title: '邀请奖励到账',
@@ -156,7 +157,7 @@ export function recordInvitation(db: DB, settings: InviteSettings, invitee: User
 const accountRoutes: RouteModule = (app, ctx) => {
   const { db, config } = ctx
 
-  ctx.onNewUser((tx, user) => recordInvitation(tx, readInviteSettings(config.dataDir), user))
+  ctx.onNewUser(async (_trx, user) => recordInvitation(db, readInviteSettings(config.dataDir), user))
 
   app.get(routes.getStats.path, signedIn, async (req) => userStats(db, req.userId))
 

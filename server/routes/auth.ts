@@ -121,16 +121,18 @@ const authRoutes: RouteModule = (app, ctx) => {
       throw badRequest(left > 0 ? '验证码错误' : '验证码错误次数过多，请重新获取')
     }
 
+    let created: UserRow | undefined
     const result = db.transaction(() => {
       db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
       let user = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
       if (!user) {
         user = createUser(db, phone, invite)
-        for (const hook of ctx.newUserHooks) hook(db, user)
+        created = user
       }
       const token = createSession(db, user.id)
       return { access_token: token, user: userJson(user) }
     })()
+    if (created) for (const hook of ctx.newUserHooks) await hook(ctx.data, created)
     prune(db, config.sessionDays)
     return result
   })

@@ -247,6 +247,24 @@ describe('works operations', () => {
     expect((await k.app.inject({ url: '/api/videos', query: { status: 'x' }, headers: me.headers })).statusCode).toBe(400)
   })
 
+  it('lists a long library whole, in order, each work once, across pages and read-ahead', async () => {
+    const k = await service()
+    const me = await k.user()
+    // Five works to a second, so ties on the time are broken by id at every page edge.
+    const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 5) * 1000).toISOString()
+    const rows = Array.from({ length: 2150 }, (_, i) => ({
+      user_id: i % 50 === 7 ? null : me.id,
+      is_sample: i % 50 === 7 ? 1 : 0,
+      status: i % 4 === 0 ? ('failed' as const) : ('done' as const),
+      created_at: at(i),
+      updated_at: at(i),
+    }))
+    for (let i = 0; i < rows.length; i += 500) await k.data.insertInto('works').values(rows.slice(i, i + 500)).execute()
+    const all = await k.data.selectFrom('works').select(['id', 'status', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+    expect(await list(k, me.headers)).toEqual(all.map((w) => w.id))
+    expect(await list(k, me.headers, '已完成')).toEqual(all.filter((w) => w.status === 'done').map((w) => w.id))
+  })
+
   it("answers 404 for another user's work, batch and deletion", async () => {
     const { k, me, other, ids } = await library()
     await k.work({ user_id: other.id, status: 'failed', batch_id: 'theirs', batch_index: 1 })

@@ -23,6 +23,8 @@ export const FILTER_STATUSES: Record<string, WorkStatus[] | null> = {
 }
 
 const BATCH_ID = /^[A-Za-z0-9_-]{1,64}$/
+/** Rows of the works list read by one query. */
+const READ_AHEAD = 1000
 
 for (const kind of ['single', 'materials_only', 'batch']) registerRenderer(kind, renderStandard)
 
@@ -51,7 +53,23 @@ function mergedPages(data: Data, userId: number, statuses: WorkStatus[]): (after
     if (after) qb = qb.where(sql<boolean>`(created_at, id) < (${after.created_at}, ${after.id})`)
     return qb
   }
-  return (after, limit) => arm(true, after).unionAll(arm(false, after)).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+  const read = (after: WorkRow | null, limit: number) =>
+    arm(true, after).unionAll(arm(false, after)).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+  // Rows read ahead, following `aheadOf`: a long list costs a query per READ_AHEAD rows, not per page.
+  let ahead: WorkRow[] = []
+  let aheadOf: WorkRow | null | undefined
+  let ended = false
+  return async (after, limit) => {
+    if (after !== aheadOf || (ahead.length < limit && !ended)) {
+      const want = Math.max(limit, READ_AHEAD)
+      ahead = await read(after, want)
+      ended = ahead.length < want
+    }
+    const rows = ahead.slice(0, limit)
+    ahead = ahead.slice(limit)
+    aheadOf = rows.at(-1) ?? after
+    return rows
+  }
 }
 
 async function removeFiles(ctx: ServerContext, rows: WorkRow[]): Promise<void> {

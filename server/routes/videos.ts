@@ -148,8 +148,15 @@ const videoRoutes: RouteModule = (app, ctx) => {
   })
 
   async function deletable(userId: number, rawIds: unknown[]): Promise<WorkRow[]> {
-    const rows: WorkRow[] = []
-    for (const id of rawIds) rows.push(await visibleWork(data, userId, id))
+    const ids = [...new Set(rawIds.map(idParam))]
+    if (ids.some((id) => id === null)) throw notFound('作品不存在')
+    const rows = await data
+      .selectFrom('works')
+      .selectAll()
+      .where('id', 'in', ids as number[])
+      .where(visibleTo(userId))
+      .execute()
+    if (rows.length !== ids.length) throw notFound('作品不存在')
     if (rows.some((w) => w.is_sample === 1 || w.user_id !== userId)) throw forbidden('示例作品不能删除')
     return rows
   }
@@ -173,7 +180,7 @@ const videoRoutes: RouteModule = (app, ctx) => {
     const { userId } = req
     const list = parseBody(DeleteWorksBody, req.body).ids
     if (list.length === 0) throw badRequest('请选择要删除的作品')
-    await remove(userId, await deletable(userId, [...new Set(list)]))
+    await remove(userId, await deletable(userId, list))
     return { ok: true }
   })
 }

@@ -125,7 +125,7 @@ export async function accessService(picture: Buffer): Promise<AccessService> {
     const batchWorkIds = [1, 2].map((i) =>
       work(user.id, { kind: 'batch', status: 'failed', error_msg: '生成失败', batch_id: batchId, batch_index: i, material_ids: materialIds }),
     )
-    addNotification(db, { userId: user.id, type: 'work_done', title: '视频生成完成', content: '作品', refType: 'work', refId: doneWorkId })
+    await addNotification(app.ctx.data, { userId: user.id, type: 'work_done', title: '视频生成完成', content: '作品', refType: 'work', refId: doneWorkId })
     const { id: notificationId } = db.prepare('SELECT MAX(id) AS id FROM notifications WHERE user_id = ?').get(user.id) as { id: number }
 
     return {

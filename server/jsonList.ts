@@ -6,6 +6,7 @@ import { pipeline, Readable } from 'node:stream'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from './db'
+import type { Data } from './data'
 import { compressorFor, pickEncoding, setEncoded, type Encoding } from './compress'
 
 /** Rows read and serialised between two turns of the event loop. */
@@ -13,7 +14,7 @@ export const LIST_PAGE_ROWS = 100
 
 export interface ListSource<R> {
   /** The rows that follow `after` in list order (from the start when null), at most `limit` of them. */
-  page(after: R | null, limit: number): R[]
+  page(after: R | null, limit: number): R[] | Promise<R[]>
   json(row: R): unknown
 }
 
@@ -23,7 +24,7 @@ export async function* jsonArrayChunks<R>(source: ListSource<R>, pageRows = LIST
   let first = true
   let text = '['
   for (;;) {
-    const rows = source.page(after, pageRows)
+    const rows = await source.page(after, pageRows)
     for (const row of rows) {
       text += (first ? '' : ',') + JSON.stringify(source.json(row))
       first = false
@@ -108,9 +109,10 @@ export class ListCache {
 }
 
 /** The current versions of the given scopes, as one text ("m:3=12,m:0=4"). */
-export function listVersion(db: DB, scopes: string[]): string {
-  const read = db.prepare('SELECT version FROM list_versions WHERE scope = ?')
-  return scopes.map((s) => `${s}=${(read.get(s) as { version: number } | undefined)?.version ?? 0}`).join(',')
+export async function listVersion(db: Data, scopes: string[]): Promise<string> {
+  const rows = await db.selectFrom('list_versions').select(['scope', 'version']).where('scope', 'in', scopes).execute()
+  const of = new Map(rows.map((r) => [r.scope, r.version]))
+  return scopes.map((s) => `${s}=${of.get(s) ?? 0}`).join(',')
 }
 
 async function compressed<R>(source: ListSource<R>, encoding: Exclude<Encoding, 'identity'>): Promise<Buffer> {
@@ -134,7 +136,7 @@ export interface ListAnswer<R> {
 export async function sendList<R>(
   req: FastifyRequest,
   reply: FastifyReply,
-  db: DB,
+  db: Data,
   cache: ListCache,
   answer: ListAnswer<R>,
 ): Promise<FastifyReply> {
@@ -144,7 +146,7 @@ export async function sendList<R>(
   if (encoding === 'identity') return reply.send(Readable.from(jsonArrayChunks(answer.source)))
   // Addresses in the list are made from the host the client called.
   const key = `${answer.cacheKey}|${req.protocol}://${req.host}|${encoding}`
-  const version = listVersion(db, answer.scopes)
+  const version = await listVersion(db, answer.scopes)
   const body = cache.get(key, version) ?? (await cache.build(key, version, () => compressed(answer.source, encoding)))
   return reply.send(body)
 }

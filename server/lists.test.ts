@@ -267,7 +267,7 @@ describe('notification counts', () => {
       fc.asyncProperty(fc.array(op, { maxLength: 12 }), async (ops) => {
         for (const o of ops) {
           const user = [a, b][o.who]!
-          if (o.kind === 'add') addNotification(db, { userId: user.id, type: 'work_done', title: 't', content: '' })
+          if (o.kind === 'add') await addNotification(app.ctx.data, { userId: user.id, type: 'work_done', title: 't', content: '' })
           else if (o.kind === 'read' || o.kind === 'delete') {
             const mine = ids(db.prepare('SELECT id FROM notifications WHERE user_id = ?').all(user.id))
             if (mine.length) await app.inject({ method: 'POST', url: `/api/notifications/${mine[o.pick % mine.length]}/${o.kind}`, headers: user.auth, payload: {} })
@@ -304,7 +304,7 @@ describe('compression', () => {
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(small.json()).toEqual({ count: 0 })
     // A one-page answer above the threshold, whole and not a list.
-    for (let i = 0; i < 8; i++) addNotification(db, { userId: a.id, type: 'announcement', title: '标题'.repeat(20), content: '内容'.repeat(40) })
+    for (let i = 0; i < 8; i++) await addNotification(app.ctx.data, { userId: a.id, type: 'announcement', title: '标题'.repeat(20), content: '内容'.repeat(40) })
     const page = await app.inject({ method: 'GET', url: '/api/notifications', headers: { ...a.auth, 'accept-encoding': 'gzip' } })
     expect(page.headers['content-encoding']).toBe('gzip')
     expect(JSON.parse(zlib.gunzipSync(page.rawPayload).toString('utf8')).total).toBe(8)

@@ -1,4 +1,4 @@
-import type { DB } from './db'
+import type { Data } from './data'
 import { nowIso } from './db'
 
 export interface NewNotification {
@@ -11,8 +11,18 @@ export interface NewNotification {
 }
 
 /** Adds one unread notification for a user. */
-export function addNotification(db: DB, n: NewNotification): void {
-  db.prepare(
-    'INSERT INTO notifications (user_id, type, title, content, ref_type, ref_id, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
-  ).run(n.userId, n.type, n.title, n.content, n.refType ?? '', n.refId ?? null, nowIso())
+export async function addNotification(db: Data, n: NewNotification): Promise<void> {
+  await db
+    .insertInto('notifications')
+    .values({
+      user_id: n.userId,
+      type: n.type,
+      title: n.title,
+      content: n.content,
+      ref_type: n.refType ?? '',
+      ref_id: n.refId ?? null,
+      is_read: 0,
+      created_at: nowIso(),
+    })
+    .execute()
 }

@@ -16,7 +16,7 @@ export function notifyWorkFinished(ctx: ServerContext, work: WorkRow, ok: boolea
   try {
     const notes = ok ? leftOut(ctx, work.id) : []
     const done = notes.length ? `你的视频${name}已生成，以下要求未能完成：${notes.join('；')}` : `你的视频${name}已生成完成，快去看看吧`
-    addNotification(ctx.db, {
+    void addNotification(ctx.data, {
       userId: work.user_id,
       type: ok ? 'work_done' : 'work_failed',
       title: ok ? (notes.length ? '视频已生成，部分要求未完成' : '视频生成完成') : '视频生成失败',

@@ -1,34 +1,10 @@
 import type { FastifyRequest } from 'fastify'
-import type { Work, WorkStatus } from '../../src/core/api/contract'
+import type { Work } from '../../src/core/api/contract'
+import type { WorkRecord } from '../data/schema'
 import { publicUrl } from '../storage'
 
 /** A row of the works table. */
-export interface WorkRow {
-  id: number
-  user_id: number | null
-  kind: string
-  title: string
-  copy_text: string
-  tone: string
-  voice_id: string
-  voice_provider: string
-  bgm_id: string | null
-  material_ids: string
-  work_ids: string
-  duration_target: string
-  batch_id: string | null
-  batch_index: number | null
-  params: string
-  status: WorkStatus
-  progress: number
-  error_msg: string
-  video_key: string
-  thumb_key: string
-  is_sample: number
-  created_at: string
-  updated_at: string
-  finished_at: string | null
-}
+export type WorkRow = WorkRecord
 
 export function parseJson<T>(text: string, fallback: T): T {
   try {

@@ -6,7 +6,7 @@ let auth: { authorization: string }
 
 beforeEach(async () => {
   kit = await editorKit()
-  auth = kit.user('13800000011').auth
+  auth = (await kit.user('13800000011')).auth
 })
 afterEach(() => kit.close())
 

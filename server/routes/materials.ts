@@ -236,7 +236,7 @@ const register: RouteModule = (app, ctx) => {
       scopes = [...scopes, 'm:0']
     }
     const page = newestFirst<MaterialRow>(db, 'materials', parts)
-    return sendList(req, reply, db, lists, { source: { page, json: (m) => materialJson(req, m) }, cacheKey, scopes })
+    return sendList(req, reply, ctx.data, lists, { source: { page, json: (m) => materialJson(req, m) }, cacheKey, scopes })
   })
 
   app.post(routes.renameMaterial.path, signedIn, async (req): Promise<OkResult> => {

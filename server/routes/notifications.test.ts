@@ -26,7 +26,7 @@ describe('notifications', () => {
   it('pages newest first, ten to a page, with the total', async () => {
     const a = await kit.signIn('13800000001')
     for (let i = 1; i <= 24; i++)
-      addNotification(kit.app.ctx.db, { userId: a.id, type: 'work_done', title: `t${i}`, content: '', refType: 'work', refId: i })
+      await addNotification(kit.app.ctx.data, { userId: a.id, type: 'work_done', title: `t${i}`, content: '', refType: 'work', refId: i })
     const pages = await Promise.all([1, 2, 3, 4].map(async (p) => (await get(`/api/notifications?page=${p}`, a.auth)).json()))
     expect(pages.map((p) => p.items.length)).toEqual([10, 10, 5, 0])
     expect(pages.every((p) => p.total === 25)).toBe(true)
@@ -59,7 +59,7 @@ describe('notifications', () => {
 
   it('marks all read and deletes all for the caller', async () => {
     const a = await kit.signIn('13800000001')
-    addNotification(kit.app.ctx.db, { userId: a.id, type: 'credits', title: 'x', content: 'y' })
+    await addNotification(kit.app.ctx.data, { userId: a.id, type: 'credits', title: 'x', content: 'y' })
     await post('/api/notifications/read-all', a.auth)
     const page = (await get('/api/notifications', a.auth)).json()
     expect(page.items.map((n: { is_read: boolean }) => n.is_read)).toEqual([true, true])
@@ -83,7 +83,7 @@ describe('POST /api/feedback', () => {
     const a = await kit.signIn('13800000001')
     const res = await kit.app.inject({ method: 'POST', url: '/api/feedback', headers: a.auth, payload: { content } })
     expect(res.statusCode).toBe(status)
-    const kept = kit.app.ctx.db.prepare('SELECT content FROM feedback').all() as { content: string }[]
+    const kept = await kit.app.ctx.data.selectFrom('feedback').select('content').execute()
     expect(kept).toEqual(status === 200 ? [{ content }] : [])
   })
 })

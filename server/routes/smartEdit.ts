@@ -1,7 +1,7 @@
 import { routes, type SmartEditResult } from '../../src/core/api/contract'
 import { signedIn } from '../auth'
 import type { RouteModule } from '../context'
-import type { DB } from '../db'
+import type { Data } from '../data'
 import { nowIso } from '../db'
 import { badRequest, notFound } from '../errors'
 import { registerRenderer } from '../jobs/runner'
@@ -18,31 +18,35 @@ export const SOURCES_MAX = LIMITS.smartSources
 registerRenderer('smart', renderSmart)
 
 /** Every id must be the caller's or a sample; anything else reads as missing. */
-function checkOwned(db: DB, table: 'materials' | 'works', userId: number, list: number[]): void {
+async function checkOwned(db: Data, table: 'materials' | 'works', userId: number, list: number[]): Promise<void> {
   if (list.length === 0) return
   const wanted = [...new Set(list)]
-  const found = db
-    .prepare(`SELECT id FROM ${table} WHERE id IN (${wanted.map(() => '?').join(',')}) AND (user_id = ? OR is_sample = 1)`)
-    .all(...wanted, userId) as { id: number }[]
+  const found = await db
+    .selectFrom(table)
+    .select('id')
+    .where('id', 'in', wanted)
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('is_sample', '=', 1)]))
+    .execute()
   if (found.length !== wanted.length) throw notFound(table === 'materials' ? '素材不存在或已被删除' : '作品不存在或已被删除')
 }
 
 /** A source work is its finished video; one still generating (or failed) has none to edit. */
-function checkFinished(db: DB, workIds: number[]): void {
+async function checkFinished(db: Data, workIds: number[]): Promise<void> {
   if (workIds.length === 0) return
   const wanted = [...new Set(workIds)]
-  const done = db
-    .prepare(`SELECT id FROM works WHERE id IN (${wanted.map(() => '?').join(',')}) AND status = 'done' AND video_key != ''`)
-    .all(...wanted) as { id: number }[]
+  const done = await db
+    .selectFrom('works')
+    .select('id')
+    .where('id', 'in', wanted)
+    .where('status', '=', 'done')
+    .where('video_key', '!=', '')
+    .execute()
   if (done.length !== wanted.length) throw badRequest('所选作品还没有生成完成')
 }
 
-const smartEditRoutes: RouteModule = (app, { db, config }) => {
+const smartEditRoutes: RouteModule = (app, ctx) => {
+  const { data, config } = ctx
   const ai = smartEditFor(config)
-  const insert = db.prepare(
-    `INSERT INTO works (user_id, kind, title, copy_text, tone, material_ids, work_ids, params, status, progress, created_at, updated_at)
-     VALUES (?, 'smart', ?, ?, 'smart_edit', ?, ?, ?, 'pending', 0, ?, ?)`,
-  )
 
   app.post(routes.smartEdit.path, signedIn, async (req): Promise<SmartEditResult> => {
     const { userId } = req
@@ -51,22 +55,35 @@ const smartEditRoutes: RouteModule = (app, { db, config }) => {
     const count = materialIds.length + workIds.length
     if (count === 0) throw badRequest('请先选择素材')
     if (count > SOURCES_MAX) throw badRequest(`最多选择${SOURCES_MAX}个素材`)
-    checkOwned(db, 'materials', userId, materialIds)
-    checkOwned(db, 'works', userId, workIds)
-    checkFinished(db, workIds)
+    await checkOwned(data, 'materials', userId, materialIds)
+    await checkOwned(data, 'works', userId, workIds)
+    await checkFinished(data, workIds)
     const plan = readPlan(await ai.parse(command)) ?? emptyPlan()
     const title = plan.title?.text || clockTitle(userClock(new Date(), body.time_zone, body.utc_offset, config.defaultTimeZone))
-    const res = insert.run(
-      userId,
-      title,
-      command,
-      JSON.stringify(materialIds),
-      JSON.stringify(workIds),
-      JSON.stringify({ plan }),
-      nowIso(),
-      nowIso(),
-    )
-    return { work_id: Number(res.lastInsertRowid) }
+    const now = nowIso()
+    const id = await data.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('works')
+        .values({
+          user_id: userId,
+          kind: 'smart',
+          title,
+          copy_text: command,
+          tone: 'smart_edit',
+          material_ids: JSON.stringify(materialIds),
+          work_ids: JSON.stringify(workIds),
+          params: JSON.stringify({ plan }),
+          status: 'pending',
+          progress: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await ctx.jobs.added(trx, [row.id])
+      return row.id
+    })
+    return { work_id: id }
   })
 }
 

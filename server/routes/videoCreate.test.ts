@@ -2,18 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { editorKit, type Kit } from './editorTestKit'
 
 let kit: Kit
-let me: ReturnType<Kit['user']>
+let me: Awaited<ReturnType<Kit['user']>>
 let mine: number[]
 
 beforeEach(async () => {
   kit = await editorKit()
-  me = kit.user('13800000001')
-  mine = [kit.material(me.id), kit.material(me.id)]
+  me = await kit.user('13800000001')
+  mine = [await kit.material(me.id), await kit.material(me.id)]
 })
 afterEach(() => kit.close())
 
 const post = (url: string, payload: object, headers = me.auth) => kit.app.inject({ method: 'POST', url, payload, headers })
-const work = (id: number) => kit.app.ctx.db.prepare('SELECT * FROM works WHERE id = ?').get(id) as Record<string, unknown>
+const work = (id: number) => kit.app.ctx.data.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const workCount = async () => Number((await kit.app.ctx.data.selectFrom('works').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 
 const single = (over: object = {}) => ({
   title: ' 新品 ',
@@ -43,7 +44,7 @@ describe('POST /api/videos', () => {
   it('stores a pending single work exactly as asked', async () => {
     const res = await post('/api/videos', single({ bgm_id: 'bgm_dew' }))
     expect(res.statusCode).toBe(200)
-    const row = work(res.json().id)
+    const row = await work(res.json().id)
     expect(row).toMatchObject({
       user_id: me.id,
       kind: 'single',
@@ -55,36 +56,36 @@ describe('POST /api/videos', () => {
       bgm_id: 'bgm_dew',
       duration_target: '~3s',
     })
-    expect(JSON.parse(row.material_ids as string)).toEqual([mine[1], mine[0]])
+    expect(JSON.parse(row.material_ids)).toEqual([mine[1], mine[0]])
   })
 
   it('treats a blank copy as a materials-only work and leaves music to matching when no bgm_id comes', async () => {
     const res = await post('/api/videos', single({ copy_text: '  ', voice_id: '', voice_provider: '', duration_target: '15s' }))
     expect(res.statusCode).toBe(200)
-    expect(work(res.json().id)).toMatchObject({ kind: 'materials_only', copy_text: '', bgm_id: null, duration_target: '15s' })
+    expect(await work(res.json().id)).toMatchObject({ kind: 'materials_only', copy_text: '', bgm_id: null, duration_target: '15s' })
   })
 
   it('accepts example materials', async () => {
-    const sample = kit.material(null, { sample: true })
+    const sample = await kit.material(null, { sample: true })
     const res = await post('/api/videos', single({ material_ids: [sample] }))
     expect(res.statusCode).toBe(200)
   })
 
   it.each([
-    ['another user’s material', () => ({ material_ids: [kit.material(kit.user('13800000002').id)] }), 404],
-    ['an unknown material', () => ({ material_ids: [99999] }), 404],
-    ['no material', () => ({ material_ids: [] }), 400],
-    ['an unknown voice', () => ({ voice_id: 'nobody' }), 400],
-    ['unknown music', () => ({ bgm_id: 'nothing' }), 400],
-    ['a title over 100 characters', () => ({ title: '题'.repeat(101) }), 400],
-    ['a copy over 5000 characters', () => ({ copy_text: '字'.repeat(5001) }), 400],
-    ['a materials-only work without its length', () => ({ copy_text: '', duration_target: '' }), 400],
+    ['another user’s material', async () => ({ material_ids: [await kit.material((await kit.user('13800000002')).id)] }), 404],
+    ['an unknown material', async () => ({ material_ids: [99999] }), 404],
+    ['no material', async () => ({ material_ids: [] }), 400],
+    ['an unknown voice', async () => ({ voice_id: 'nobody' }), 400],
+    ['unknown music', async () => ({ bgm_id: 'nothing' }), 400],
+    ['a title over 100 characters', async () => ({ title: '题'.repeat(101) }), 400],
+    ['a copy over 5000 characters', async () => ({ copy_text: '字'.repeat(5001) }), 400],
+    ['a materials-only work without its length', async () => ({ copy_text: '', duration_target: '' }), 400],
   ])('refuses %s', async (_name, change, status) => {
-    const before = kit.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM works').get() as { n: number }
-    const res = await post('/api/videos', single(change()))
+    const before = await workCount()
+    const res = await post('/api/videos', single(await change()))
     expect(res.statusCode).toBe(status)
     expect(res.json().detail).toMatch(/[\u4e00-\u9fff]/)
-    expect(kit.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM works').get()).toEqual(before)
+    expect(await workCount()).toBe(before)
   })
 
   it('needs a login', async () => {
@@ -101,7 +102,7 @@ describe('POST /api/videos/batch', () => {
     expect(res.statusCode).toBe(200)
     const batchId = res.json().batch_id
     expect(typeof batchId).toBe('string')
-    const rows = kit.app.ctx.db.prepare('SELECT * FROM works WHERE batch_id = ? ORDER BY batch_index').all(batchId) as Record<string, unknown>[]
+    const rows = await kit.app.ctx.data.selectFrom('works').selectAll().where('batch_id', '=', batchId).orderBy('batch_index').execute()
     expect(rows.map((r) => [r.batch_index, r.kind, r.status, r.title, r.copy_text])).toEqual([
       [1, 'batch', 'pending', '标题1', '文案1'],
       [2, 'batch', 'pending', '改过的第二条', '文案2'],
@@ -109,7 +110,7 @@ describe('POST /api/videos/batch', () => {
       [4, 'batch', 'pending', '标题4', '文案4'],
       [5, 'batch', 'pending', '标题5', '文案5'],
     ])
-    expect(JSON.parse(rows[0]!.params as string)).toMatchObject({ batch_duration: 15, material_pool: mine })
+    expect(JSON.parse(rows[0]!.params)).toMatchObject({ batch_duration: 15, material_pool: mine })
     expect(rows[0]).toMatchObject({ duration_target: '15s', tone: '种草探店', voice_id: 'zh_female_lively', user_id: me.id })
   })
 
@@ -132,6 +133,39 @@ describe('POST /api/videos/batch', () => {
     const res = await post('/api/videos/batch', body)
     expect(res.statusCode).toBe(status)
     expect(res.json().detail).toMatch(/[\u4e00-\u9fff]/)
-    expect(kit.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM works').get()).toEqual({ n: 0 })
+    expect(await workCount()).toBe(0)
+  })
+})
+
+describe('queueing what is created', () => {
+  it('hands every new pending work to the queue inside the transaction that writes it', async () => {
+    const queued: number[][] = []
+    kit.app.ctx.jobs = {
+      added: async (trx, ids) => {
+        // The rows are visible to the queue through the transaction's own handle.
+        const rows = await trx.selectFrom('works').select(['id', 'status']).where('id', 'in', ids).execute()
+        expect(rows.map((r) => r.status)).toEqual(ids.map(() => 'pending'))
+        queued.push(ids)
+      },
+    }
+    const one = (await post('/api/videos', single())).json().id
+    const batchId = (await post('/api/videos/batch', batch(3))).json().batch_id
+    const inBatch = (await kit.app.ctx.data.selectFrom('works').select('id').where('batch_id', '=', batchId).execute()).map((r) => r.id)
+    expect(queued).toEqual([[one], expect.arrayContaining(inBatch)])
+    expect(queued[1]).toHaveLength(3)
+  })
+
+  it.each([
+    ['a single work', '/api/videos', () => single()],
+    ['a batch', '/api/videos/batch', () => batch(4)],
+  ])('keeps none of %s when the queue refuses it', async (_name, url, body) => {
+    kit.app.ctx.jobs = {
+      added: async () => {
+        throw new Error('queue unavailable')
+      },
+    }
+    const res = await post(url, body())
+    expect(res.statusCode).toBe(500)
+    expect(await workCount()).toBe(0)
   })
 })

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { RouteModule } from '../context'
-import type { DB } from '../db'
+import type { Data } from '../data'
+import type { NewWork } from '../data/schema'
 import { nowIso } from '../db'
 import { routes, type CreateBatchResult, type CreateVideoResult } from '../../src/core/api/contract'
 import { CreateBatchBody, CreateVideoBody } from '../../src/core/api/bodies'
@@ -10,13 +11,15 @@ import { parseBody } from '../validate'
 import { findMusic, findVoice } from '../voices/catalog'
 
 /** Every id must be one of the caller's materials or an example; anything else reads as missing. */
-function checkMaterials(db: DB, userId: number, materialIds: number[]): void {
+async function checkMaterials(db: Data, userId: number, materialIds: number[]): Promise<void> {
   if (materialIds.length === 0) throw badRequest('请至少选择一个素材')
   const wanted = [...new Set(materialIds)]
-  const marks = wanted.map(() => '?').join(',')
-  const found = db
-    .prepare(`SELECT id FROM materials WHERE id IN (${marks}) AND (user_id = ? OR is_sample = 1)`)
-    .all(...wanted, userId) as { id: number }[]
+  const found = await db
+    .selectFrom('materials')
+    .select('id')
+    .where('id', 'in', wanted)
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('is_sample', '=', 1)]))
+    .execute()
   if (found.length !== wanted.length) throw notFound('素材不存在或已被删除')
 }
 
@@ -36,49 +39,58 @@ interface CommonBody {
   bgm_id: string | null
 }
 
-function readCommon(db: DB, userId: number, body: CommonBody): Common {
+async function readCommon(db: Data, userId: number, body: CommonBody): Promise<Common> {
   const { tone, voice_id: voiceId, voice_provider: voiceProvider, material_ids: materialIds, bgm_id: bgmId } = body
   if (voiceId && !findVoice(voiceId)) throw badRequest('所选音色不存在，请重新选择')
-  checkMaterials(db, userId, materialIds)
+  await checkMaterials(db, userId, materialIds)
   if (bgmId !== null && !findMusic(bgmId)) throw badRequest('所选背景音乐不存在')
   return { tone, voiceId, voiceProvider, materialIds, bgmId }
 }
 
-const INSERT_WORK = `INSERT INTO works (user_id, kind, title, copy_text, tone, voice_id, voice_provider, bgm_id, material_ids,
-  duration_target, batch_id, batch_index, params, status, progress, created_at, updated_at)
-  VALUES (@user_id, @kind, @title, @copy_text, @tone, @voice_id, @voice_provider, @bgm_id, @material_ids,
-  @duration_target, @batch_id, @batch_index, @params, 'pending', 0, @now, @now)`
+/** A new work, waiting for a render worker. */
+function pendingWork(userId: number, common: Common, now: string, fields: Pick<NewWork, 'kind' | 'title' | 'copy_text' | 'duration_target'> & Partial<NewWork>): NewWork {
+  return {
+    user_id: userId,
+    tone: common.tone,
+    voice_id: common.voiceId,
+    voice_provider: common.voiceProvider,
+    bgm_id: common.bgmId,
+    material_ids: JSON.stringify(common.materialIds),
+    batch_id: null,
+    batch_index: null,
+    params: '{}',
+    status: 'pending',
+    progress: 0,
+    created_at: now,
+    updated_at: now,
+    ...fields,
+  }
+}
 
-const videoCreateRoutes: RouteModule = (app, { db }) => {
-  const insert = db.prepare(INSERT_WORK)
+const videoCreateRoutes: RouteModule = (app, ctx) => {
+  const { data } = ctx
 
   app.post(routes.createVideo.path, signedIn, async (req): Promise<CreateVideoResult> => {
     const { userId } = req
     const body = parseBody(CreateVideoBody, req.body)
     const { title, copy_text: copyText, duration_target: durationTarget } = body
-    const common = readCommon(db, userId, body)
+    const common = await readCommon(data, userId, body)
     const materialsOnly = copyText.trim() === ''
     if (materialsOnly ? !/^\d{1,4}s$/.test(durationTarget) : !/^(~?\d{1,4}s)?$/.test(durationTarget)) {
       throw badRequest('视频时长格式错误')
     }
-    const now = nowIso()
-    const res = insert.run({
-      user_id: userId,
+    const work = pendingWork(userId, common, nowIso(), {
       kind: materialsOnly ? 'materials_only' : 'single',
       title,
       copy_text: materialsOnly ? '' : copyText,
-      tone: common.tone,
-      voice_id: common.voiceId,
-      voice_provider: common.voiceProvider,
-      bgm_id: common.bgmId,
-      material_ids: JSON.stringify(common.materialIds),
       duration_target: durationTarget,
-      batch_id: null,
-      batch_index: null,
-      params: '{}',
-      now,
     })
-    return { id: Number(res.lastInsertRowid) }
+    const id = await data.transaction().execute(async (trx) => {
+      const row = await trx.insertInto('works').values(work).returning('id').executeTakeFirstOrThrow()
+      await ctx.jobs.added(trx, [row.id])
+      return row.id
+    })
+    return { id }
   })
 
   app.post(routes.createBatch.path, signedIn, async (req): Promise<CreateBatchResult> => {
@@ -86,7 +98,7 @@ const videoCreateRoutes: RouteModule = (app, { db }) => {
     const body = parseBody(CreateBatchBody, req.body)
     const { title, copy_text: copyText, batch_count: count, batch_duration: duration, preview_items: items } = body
     if (items.length !== count) throw badRequest(`预览内容应为${count}条`)
-    const common = readCommon(db, userId, body)
+    const common = await readCommon(data, userId, body)
     const batchId = crypto.randomBytes(12).toString('hex')
     const params = JSON.stringify({
       batch_duration: duration,
@@ -95,27 +107,23 @@ const videoCreateRoutes: RouteModule = (app, { db }) => {
       reference_copy: copyText,
     })
     const now = nowIso()
-    db.transaction(() => {
-      items.forEach((item, i) =>
-        insert.run({
-          user_id: userId,
-          kind: 'batch',
-          title: item.title,
-          copy_text: item.copy,
-          tone: common.tone,
-          voice_id: common.voiceId,
-          voice_provider: common.voiceProvider,
-          bgm_id: common.bgmId,
-          material_ids: JSON.stringify(common.materialIds),
-          // Shown with the work; the length itself is read from params.
-          duration_target: `${duration}s`,
-          batch_id: batchId,
-          batch_index: i + 1,
-          params,
-          now,
-        }),
-      )
-    })()
+    const works = items.map((item, i) =>
+      pendingWork(userId, common, now, {
+        kind: 'batch',
+        title: item.title,
+        copy_text: item.copy,
+        // Shown with the work; the length itself is read from params.
+        duration_target: `${duration}s`,
+        batch_id: batchId,
+        batch_index: i + 1,
+        params,
+      }),
+    )
+    // All of the batch or none of it.
+    await data.transaction().execute(async (trx) => {
+      const rows = await trx.insertInto('works').values(works).returning('id').execute()
+      await ctx.jobs.added(trx, rows.map((r) => r.id))
+    })
     return { batch_id: batchId }
   })
 }

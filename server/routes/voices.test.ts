@@ -9,7 +9,7 @@ let auth: { authorization: string }
 
 beforeAll(async () => {
   kit = await editorKit()
-  auth = kit.user('13800000021').auth
+  auth = (await kit.user('13800000021')).auth
 })
 afterAll(() => kit.close())
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerContext } from './context'
-import { nowIso } from './db'
 import { makeThumbnail, probeDuration, runFfmpeg } from './media'
 import { newObjectKey, storeFile, tempPath } from './storage'
 
@@ -55,8 +54,14 @@ const SAMPLES: SampleDef[] = [
   },
 ]
 
-function sampleCount(ctx: ServerContext): number {
-  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM materials WHERE is_sample = 1 AND user_id IS NULL').get() as { n: number }).n
+async function sampleCount(ctx: ServerContext): Promise<number> {
+  const row = await ctx.data
+    .selectFrom('materials')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('is_sample', '=', 1)
+    .where('user_id', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(row.n ?? 0)
 }
 
 async function makeSample(ctx: ServerContext, def: SampleDef): Promise<void> {
@@ -70,13 +75,25 @@ async function makeSample(ctx: ServerContext, def: SampleDef): Promise<void> {
     const thumbKey = newObjectKey('sys', 'sample-thumb.jpg')
     const size = await storeFile(ctx, key, media, def.contentType, null)
     await storeFile(ctx, thumbKey, thumb, 'image/jpeg', null)
-    ctx.db
-      .prepare(
-        `INSERT INTO materials (user_id, folder_id, filename, file_type, oss_key, thumb_key, duration, width, height,
-           file_size, content_type, is_sample, is_favorited, created_at)
-         VALUES (NULL, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?)`,
-      )
-      .run(def.filename, def.fileType, key, thumbKey, duration, def.width, def.height, size, def.contentType, nowIso())
+    await ctx.data
+      .insertInto('materials')
+      .values({
+        user_id: null,
+        folder_id: null,
+        filename: def.filename,
+        file_type: def.fileType,
+        oss_key: key,
+        thumb_key: thumbKey,
+        duration,
+        width: def.width,
+        height: def.height,
+        file_size: size,
+        content_type: def.contentType,
+        is_sample: 1,
+        is_favorited: 0,
+        created_at: new Date().toISOString(),
+      })
+      .execute()
   } finally {
     fs.rmSync(media, { force: true })
     fs.rmSync(thumb, { force: true })
@@ -94,7 +111,7 @@ export function ensureSamples(ctx: ServerContext): Promise<void> {
   const running = pending.get(id)
   if (running) return running
   const run = (async () => {
-    if (sampleCount(ctx) > 0) return
+    if ((await sampleCount(ctx)) > 0) return
     for (const def of SAMPLES) await makeSample(ctx, def)
   })()
   const tracked = run.catch((err: unknown) => {

@@ -102,7 +102,7 @@ const userRoutes: RouteModule = (app, ctx) => {
     }
     if (body.avatar !== undefined) {
       const avatar = body.avatar
-      const verdict = ctx.checkAvatar(db, userId, avatar)
+      const verdict = await ctx.checkAvatar(ctx.data, userId, avatar)
       if (verdict === 'missing') throw notFound('头像图片不存在')
       if (verdict !== 'ok') throw badRequest('头像地址无效')
       sets.push('avatar = ?')

@@ -72,7 +72,7 @@ const videoRoutes: RouteModule = (app, ctx) => {
     if (!Object.hasOwn(FILTER_STATUSES, filter)) throw badRequest('未知的筛选条件')
     const statuses = FILTER_STATUSES[filter] ?? []
     const page = mergedPages(db, userId, statuses)
-    return sendList(req, reply, db, lists, {
+    return sendList(req, reply, ctx.data, lists, {
       source: { page, json: (w) => workJson(req, w) },
       cacheKey: `works:${userId}:${statuses.join('|')}`,
       scopes: [`w:${userId}`, 'w:0'],

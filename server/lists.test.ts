@@ -7,11 +7,11 @@ import zlib from 'node:zlib'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import fc from 'fast-check'
-import { sql, type CompiledQuery } from 'kysely'
+import { PostgresAdapter, sql, type CompiledQuery } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { pickEncoding } from './compress'
-import { isPostgres, type Data } from './data'
+import type { Data } from './data'
 import { jsonArrayChunks, LIST_PAGE_ROWS, ListCache } from './jsonList'
 import { smsAccounts, type TestAccount } from './storage/testAccounts'
 
@@ -165,7 +165,7 @@ describe('long lists', () => {
 
   it('are found through indexes: no statement of a list or count reads every row', async () => {
     // The plans are SQLite's own, read from the database file.
-    if (isPostgres(db)) return
+    if (db.getExecutor().adapter instanceof PostgresAdapter) return
     const a = await account()
     await addMaterials(null, 2)
     await addMaterials(a.id, 2)

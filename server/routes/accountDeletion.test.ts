@@ -43,7 +43,7 @@ describe('deleting an account', () => {
     const db = s.app.ctx.db
     const owner = await s.stock()
     const other = await s.stock()
-    const otherBefore = s.holdings(other.id)
+    const otherBefore = await s.holdings(other.id)
     const { phone } = db.prepare('SELECT phone FROM users WHERE id = ?').get(owner.id) as { phone: string }
     const insert = db.prepare("INSERT INTO works (user_id, kind, status, created_at, updated_at) VALUES (?, ?, 'pending', ?, ?)")
     const started = new Promise<void>((r) => (rendering = r))
@@ -52,7 +52,7 @@ describe('deleting an account', () => {
     await s.app.ready()
     await started
     insert.run(owner.id, 'slow-ffmpeg', nowIso(), nowIso()) // still queued behind it
-    expect((s.holdings(owner.id) as { files: string[] }).files.length).toBeGreaterThan(1)
+    expect((await s.holdings(owner.id) as { files: string[] }).files.length).toBeGreaterThan(1)
     expect((await s.send('feedback', owner, { body: { content: '删号前的留言' } })).statusCode).toBe(200)
     const served = await s.app.inject({ method: 'GET', url: s.local(owner.looseUrl) })
     expect(served.statusCode).toBe(200)
@@ -66,7 +66,7 @@ describe('deleting an account', () => {
     // stopped at once: left alone it would run for a minute
     expect(String(await stopped)).toMatch(/ffmpeg/)
 
-    expect(s.holdings(owner.id)).toEqual({
+    expect(await s.holdings(owner.id)).toEqual({
       user: undefined,
       materials: [],
       folders: [],
@@ -85,11 +85,11 @@ describe('deleting an account', () => {
     }
     expect((await s.send('createVideo', owner, { body: { title: '店', copy_text: '欢迎', material_ids: [] } })).statusCode).toBe(401)
     expect((await s.app.inject({ method: 'GET', url: s.local(owner.looseUrl) })).statusCode).toBe(404)
-    expect(s.holdings(other.id)).toEqual(otherBefore)
+    expect(await s.holdings(other.id)).toEqual(otherBefore)
     // an upload address handed out before the deletion stores nothing after it
     const late = await s.app.inject({ method: 'PUT', url: s.local(token.upload_url), headers: { 'content-type': 'image/png' }, payload: picture })
     expect([late.statusCode, late.json()]).toEqual([403, { detail: '上传地址已失效，请重新上传' }])
-    expect((s.holdings(owner.id) as { files: string[] }).files).toEqual([])
+    expect((await s.holdings(owner.id) as { files: string[] }).files).toEqual([])
 
     // The same phone starts over with a new, empty account.
     const lines: string[] = []

@@ -89,11 +89,13 @@ export async function commitTempFile(
   const dest = objectPath(ctx.config, key)
   fs.mkdirSync(path.dirname(dest), { recursive: true })
   const size = fs.statSync(tmp).size
-  fs.renameSync(tmp, dest)
+  // Recorded first: a stop between the two leaves a record without its file (read as missing, swept
+  // when pending), never a file without its record, which would never be served nor swept.
+  await recordObject(ctx, key, size, contentType, ownerId, pending)
   try {
-    await recordObject(ctx, key, size, contentType, ownerId, pending)
+    fs.renameSync(tmp, dest)
   } catch (err) {
-    fs.rmSync(dest, { force: true }) // a file without its record would never be served nor swept
+    await ctx.data.deleteFrom('objects').where('key', '=', key).execute()
     throw err
   }
   return size

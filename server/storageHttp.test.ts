@@ -85,3 +85,30 @@ describe('a start after a crash', () => {
     expect(fs.readdirSync(path.join(scratch, 'mp'))).toEqual([])
   })
 })
+
+describe('two instances on one data folder', () => {
+  it('complete one multipart upload once: the other is told it is being completed, and the file is whole', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-two-'))
+    dirs.push(dataDir)
+    const [a, b] = [await start(dataDir), await start(dataDir)]
+    const headers = (await accounts.signIn(a, '13800008888')).auth
+    const init = (
+      await a.inject({ method: 'POST', url: '/api/materials/multipart/init', headers, payload: { filename: 'v.mp4', content_type: 'video/mp4', part_count: 2 } })
+    ).json<{ upload_id: string; oss_key: string; part_urls: string[] }>()
+    const parts = [crypto.randomBytes(PART_SIZE), crypto.randomBytes(777)]
+    const etags: string[] = []
+    for (const [i, body] of parts.entries()) {
+      const put = await (i ? b : a).inject({ method: 'PUT', url: local(init.part_urls[i]!), payload: body })
+      expect(put.statusCode).toBe(200)
+      etags.push(String(put.headers.etag).replace(/"/g, ''))
+    }
+    const payload = { oss_key: init.oss_key, upload_id: init.upload_id, parts: etags.map((etag, i) => ({ part_number: i + 1, etag })) }
+    const answers = await Promise.all([a, b].map((app) => app.inject({ method: 'POST', url: '/api/materials/multipart/complete', headers, payload })))
+    const codes = answers.map((r) => r.statusCode).sort()
+    // The loser either saw the hold (409) or came after the upload was gone (404).
+    expect(codes[0]).toBe(200)
+    expect([404, 409]).toContain(codes[1])
+    const file = await b.inject({ method: 'GET', url: `/storage/o/${init.oss_key}` })
+    expect(file.rawPayload.equals(Buffer.concat(parts))).toBe(true)
+  })
+})

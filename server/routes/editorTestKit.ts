@@ -21,6 +21,7 @@ export async function editorKit(): Promise<Kit> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-editor-'))
   const app = await buildApp({ config: { dataDir, clientDir: '' }, log: () => {} })
   const db = app.ctx.db
+  let materials = 0
   return {
     app,
     dataDir,
@@ -35,9 +36,10 @@ export async function editorKit(): Promise<Kit> {
     material(ownerId, opts = {}) {
       const res = db
         .prepare(
-          `INSERT INTO materials (user_id, filename, file_type, oss_key, is_sample, created_at) VALUES (?, 'a.jpg', 'image', 'u/1/x/a.jpg', ?, ?)`,
+          `INSERT INTO materials (user_id, filename, file_type, oss_key, is_sample, created_at) VALUES (?, 'a.jpg', 'image', ?, ?, ?)`,
         )
-        .run(ownerId, opts.sample ? 1 : 0, nowIso())
+        // A file of its own for each: one material per owner and file.
+        .run(ownerId, `u/1/x${++materials}/a.jpg`, opts.sample ? 1 : 0, nowIso())
       return Number(res.lastInsertRowid)
     },
   }

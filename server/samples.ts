@@ -100,6 +100,22 @@ async function makeSample(ctx: ServerContext, def: SampleDef): Promise<void> {
   }
 }
 
+/** A record of no file that marks who makes the examples; a maker that died lets go once it is this old. */
+const MAKER_KEY = 'sys/examples-maker'
+const MAKER_HOLD_MS = 10 * 60_000
+
+async function holdMaking(ctx: ServerContext): Promise<boolean> {
+  const now = new Date().toISOString()
+  const stale = new Date(Date.now() - MAKER_HOLD_MS).toISOString()
+  const held = await ctx.data
+    .insertInto('objects')
+    .values({ key: MAKER_KEY, owner_id: null, size: 0, content_type: '', created_at: now, pending: 0 })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ created_at: now }).where('objects.created_at', '<', stale))
+    .returning('key')
+    .executeTakeFirst()
+  return held !== undefined
+}
+
 const pending = new Map<string, Promise<void>>()
 
 /**
@@ -112,7 +128,18 @@ export function ensureSamples(ctx: ServerContext): Promise<void> {
   if (running) return running
   const run = (async () => {
     if ((await sampleCount(ctx)) > 0) return
-    for (const def of SAMPLES) await makeSample(ctx, def)
+    // Several instances may start on one database at once: only the one holding the mark makes them.
+    if (!(await holdMaking(ctx))) return
+    const made = new Set(
+      (await ctx.data.selectFrom('materials').select('filename').where('is_sample', '=', 1).where('user_id', 'is', null).execute()).map((m) => m.filename),
+    )
+    try {
+      for (const def of SAMPLES) if (!made.has(def.filename)) await makeSample(ctx, def)
+    } catch (err) {
+      // Let go, so the next look at the library (here or on another instance) tries again.
+      await ctx.data.deleteFrom('objects').where('key', '=', MAKER_KEY).execute()
+      throw err
+    }
   })()
   const tracked = run.catch((err: unknown) => {
     pending.delete(id)

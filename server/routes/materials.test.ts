@@ -9,6 +9,7 @@ import { buildApp } from '../app'
 import { loadConfig, type ServerConfig } from '../config'
 import { runFfmpeg } from '../media'
 import { signature } from '../presign'
+import { ensureSamples } from '../samples'
 import { smsAccounts } from '../storage/testAccounts'
 
 const MiB = 1024 * 1024
@@ -314,6 +315,19 @@ describe('access between accounts', () => {
 })
 
 describe('library operations', () => {
+  it('has the examples made once when two instances on one database make them together', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-mat-'))
+    // Another name for the same folder: the two instances share nothing in this process, only the files.
+    const alias = `${dataDir}-alias`
+    fs.symlinkSync(dataDir, alias)
+    for (const dir of [dataDir, alias]) opened.push({ app: await buildApp({ config: { dataDir: dir, clientDir: '' }, log: () => {} }), dataDir: dir })
+    const [a, b] = opened.slice(-2).map((o) => o.app)
+    await Promise.all([ensureSamples(a!.ctx), ensureSamples(b!.ctx)])
+    const made = await a!.ctx.data.selectFrom('materials').select('filename').where('is_sample', '=', 1).execute()
+    expect(made).toHaveLength(3)
+    expect(new Set(made.map((m) => m.filename)).size).toBe(3)
+  })
+
   it('lists the shared examples, made once with real files, and refuses to change them', async () => {
     const s = await service()
     const a = await s.user()

@@ -124,16 +124,13 @@ export async function alternatingRounds(a: BrowserContext, b: BrowserContext, ur
 }
 
 export async function libraryFigures(browser: Browser, svc: BenchService): Promise<Figure[]> {
-  const long = svc.account()
-  const short = svc.account()
+  const long = await svc.account()
+  const short = await svc.account()
   // Every cell shows one stored picture of the examples: the list is measured, not the pictures.
   const examples = await svc.call<Material[]>(long.token, '/api/materials')
-  const sample = svc.db.prepare('SELECT oss_key, thumb_key FROM materials WHERE id = ?').get(examples[examples.length - 1]!.id) as {
-    oss_key: string
-    thumb_key: string
-  }
-  svc.addMaterials(long.id, LONG, sample)
-  svc.addMaterials(short.id, SHORT, sample)
+  const sample = await svc.storedFiles(Number(examples[examples.length - 1]!.id))
+  await svc.addMaterials(long.id, LONG, sample)
+  await svc.addMaterials(short.id, SHORT, sample)
   const listed = await svc.call<Material[]>(long.token, '/api/materials')
   const expected = groupByDay(listed, new Date()).map((g) => `${g.name}${g.items.length} 个`)
 

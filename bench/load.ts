@@ -8,6 +8,8 @@ import type { Browser } from 'playwright-core'
 import type { Material } from '../src/core/api/contract'
 import { atLeast, atMost, figure, KB, median, MiB, round, type Figure } from './figures'
 import { accountContext, alternatingRounds } from './library'
+import type { Insertable } from 'kysely'
+import type { Schema } from '../server/data'
 import type { BenchService } from './service'
 
 const LONG = 50_000
@@ -62,42 +64,62 @@ async function throughput(svc: BenchService, token: string, path: string, ms = 2
   return done / (ms / 1000)
 }
 
-function addWorks(svc: BenchService, userId: number, count: number): void {
-  const insert = svc.db.prepare(
-    `INSERT INTO works (user_id, title, copy_text, tone, status, progress, material_ids, created_at, updated_at, finished_at)
-     VALUES (?, ?, ?, '热情推荐', 'done', 100, '[1,2,3]', ?, ?, ?)`,
-  )
-  const now = Date.now()
-  svc.db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const at = new Date(now - i * 60_000).toISOString()
-      insert.run(userId, `门店视频 ${i}`, '走进这家宝藏小店，招牌好物等你来打卡！', at, at, at)
-    }
-  })()
+/** Rows in batches, in one transaction. */
+async function insertAll<T extends 'works' | 'notifications'>(svc: BenchService, table: T, rows: Insertable<Schema[T]>[]): Promise<void> {
+  await svc.data.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += 1000) await trx.insertInto(table).values(rows.slice(i, i + 1000) as never).execute()
+  })
 }
 
-function addNotifications(svc: BenchService, userId: number, count: number): void {
-  const insert = svc.db.prepare(
-    `INSERT INTO notifications (user_id, type, title, content, ref_type, ref_id, is_read, created_at)
-     VALUES (?, 'work_done', '视频生成完成', '你的视频已生成，快去看看吧', 'work', ?, ?, ?)`,
-  )
+async function addWorks(svc: BenchService, userId: number, count: number): Promise<void> {
   const now = Date.now()
-  svc.db.transaction(() => {
-    for (let i = 0; i < count; i++) insert.run(userId, i + 1, i % 3 === 0 ? 1 : 0, new Date(now - i * 1000).toISOString())
-  })()
+  await insertAll(
+    svc,
+    'works',
+    Array.from({ length: count }, (_, i) => {
+      const at = new Date(now - i * 60_000).toISOString()
+      return {
+        user_id: userId,
+        title: `门店视频 ${i}`,
+        copy_text: '走进这家宝藏小店，招牌好物等你来打卡！',
+        tone: '热情推荐',
+        status: 'done' as const,
+        progress: 100,
+        material_ids: '[1,2,3]',
+        created_at: at,
+        updated_at: at,
+        finished_at: at,
+      }
+    }),
+  )
+}
+
+async function addNotifications(svc: BenchService, userId: number, count: number): Promise<void> {
+  const now = Date.now()
+  await insertAll(
+    svc,
+    'notifications',
+    Array.from({ length: count }, (_, i) => ({
+      user_id: userId,
+      type: 'work_done',
+      title: '视频生成完成',
+      content: '你的视频已生成，快去看看吧',
+      ref_type: 'work',
+      ref_id: i + 1,
+      is_read: i % 3 === 0 ? 1 : 0,
+      created_at: new Date(now - i * 1000).toISOString(),
+    })),
+  )
 }
 
 export async function loadFigures(browser: Browser, svc: BenchService): Promise<Figure[]> {
   const figures: Figure[] = []
-  const long = svc.account()
-  const short = svc.account()
+  const long = await svc.account()
+  const short = await svc.account()
   const examples = await svc.call<Material[]>(long.token, '/api/materials')
-  const sample = svc.db.prepare('SELECT oss_key, thumb_key FROM materials WHERE id = ?').get(examples[examples.length - 1]!.id) as {
-    oss_key: string
-    thumb_key: string
-  }
-  svc.addMaterials(long.id, LONG, sample)
-  svc.addMaterials(short.id, SHORT, sample)
+  const sample = await svc.storedFiles(Number(examples[examples.length - 1]!.id))
+  await svc.addMaterials(long.id, LONG, sample)
+  await svc.addMaterials(short.id, SHORT, sample)
 
   // The first read of the long list builds it; later reads of the unchanged list are kept answers.
   const cold = await get(`${svc.url}/api/materials`, long.token)
@@ -134,12 +156,13 @@ export async function loadFigures(browser: Browser, svc: BenchService): Promise<
   }
 
   // A video status poll, alone and while five long lists of five accounts are read at once.
-  const poller = svc.account()
-  addWorks(svc, poller.id, 1)
-  const workId = (svc.db.prepare('SELECT id FROM works WHERE user_id = ?').get(poller.id) as { id: number }).id
+  const poller = await svc.account()
+  await addWorks(svc, poller.id, 1)
+  const { id: workId } = await svc.data.selectFrom('works').select('id').where('user_id', '=', poller.id).executeTakeFirstOrThrow()
   const pollUrl = `${svc.url}/api/videos/${workId}`
-  const crowd = Array.from({ length: CROWD }, () => svc.account())
-  for (const c of crowd) svc.addMaterials(c.id, LONG, sample)
+  const crowd: { id: number; token: string }[] = []
+  for (let i = 0; i < CROWD; i++) crowd.push(await svc.account())
+  for (const c of crowd) await svc.addMaterials(c.id, LONG, sample)
   const poll = async (until: () => boolean, atLeastN: number) => {
     const times: number[] = []
     while (!until() || times.length < atLeastN) times.push((await get(pollUrl, poller.token)).ms)
@@ -165,10 +188,10 @@ export async function loadFigures(browser: Browser, svc: BenchService): Promise<
   )
 
   // The unread count does not grow with the notifications.
-  const many = svc.account()
-  const few = svc.account()
-  addNotifications(svc, many.id, NOTIFICATIONS_LONG)
-  addNotifications(svc, few.id, NOTIFICATIONS_SHORT)
+  const many = await svc.account()
+  const few = await svc.account()
+  await addNotifications(svc, many.id, NOTIFICATIONS_LONG)
+  await addNotifications(svc, few.id, NOTIFICATIONS_SHORT)
   await throughput(svc, few.token, '/api/notifications/unread-count', 300)
   const manyRate = await throughput(svc, many.token, '/api/notifications/unread-count')
   const fewRate = await throughput(svc, few.token, '/api/notifications/unread-count')
@@ -183,10 +206,10 @@ export async function loadFigures(browser: Browser, svc: BenchService): Promise<
   )
 
   // The works list: the service's answer, to its last byte.
-  const worksLong = svc.account()
-  const worksShort = svc.account()
-  addWorks(svc, worksLong.id, WORKS_LONG)
-  addWorks(svc, worksShort.id, SHORT)
+  const worksLong = await svc.account()
+  const worksShort = await svc.account()
+  await addWorks(svc, worksLong.id, WORKS_LONG)
+  await addWorks(svc, worksShort.id, SHORT)
   const worksCold = await get(`${svc.url}/api/videos`, worksLong.token)
   await get(`${svc.url}/api/videos`, worksShort.token)
   const wl: number[] = []

@@ -95,7 +95,7 @@ async function main(): Promise<number> {
     held.svc = svc
     if (stopping) return 130
     // The examples and template covers are made on first use; nothing timed should wait for them.
-    const reader = svc.account()
+    const reader = await svc.account()
     await svc.call(reader.token, '/api/materials')
     const browser = await chromium.launch({
       executablePath: chromePath,

@@ -128,7 +128,7 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 }
 
 export async function uploadFigures(browser: Browser, svc: BenchService, tmp: string): Promise<{ figures: Figure[]; extras: Figure[] }> {
-  const { token } = svc.account()
+  const { token } = await svc.account()
   const dir = path.join(tmp, 'files')
   fs.mkdirSync(dir, { recursive: true })
   const context = await browser.newContext()
@@ -254,9 +254,9 @@ function filePut(url: string, file: string, start: number, end: number, contentT
 }
 
 /** Removes what a round stored, so the rounds neither fill the disk nor the account's quota. */
-function forget(svc: BenchService, dataDir: string, key: string): void {
+async function forget(svc: BenchService, dataDir: string, key: string): Promise<void> {
   fs.rmSync(path.join(dataDir, 'storage', ...key.split('/')), { force: true })
-  svc.db.prepare('DELETE FROM objects WHERE key = ?').run(key)
+  await svc.data.deleteFrom('objects').where('key', '=', key).execute()
 }
 
 /** `dd` copying the same file onto the service's disk: the baseline both upload figures are held to. */
@@ -293,8 +293,8 @@ async function startBareServer(dir: string): Promise<{ url: string; child: Child
 
 /** One large file stored by a single PUT, and by parts up to the answer of their completion, against `dd`. */
 export async function diskUploadFigures(svc: BenchService, tmp: string): Promise<Figure[]> {
-  const { token } = svc.account()
-  const dataDir = path.dirname(svc.db.name)
+  const { token } = await svc.account()
+  const dataDir = svc.dataDir
   const src = makeFile(tmp, 'disk-1g.mp4', DISK_SIZE)
   try {
     const single = async (): Promise<number> => {
@@ -303,7 +303,7 @@ export async function diskUploadFigures(svc: BenchService, tmp: string): Promise
       const res = await filePut(t.upload_url, src, 0, DISK_SIZE, 'video/mp4')
       const ms = performance.now() - t0
       if (res.status !== 200) throw new Error(`single PUT: HTTP ${res.status}`)
-      forget(svc, dataDir, t.oss_key)
+      await forget(svc, dataDir, t.oss_key)
       return ms
     }
     const multipart = async (): Promise<number> => {
@@ -328,7 +328,7 @@ export async function diskUploadFigures(svc: BenchService, tmp: string): Promise
       await Promise.all(Array.from({ length: PART_WORKERS }, worker))
       await svc.call(token, '/api/materials/multipart/complete', { oss_key: init.oss_key, upload_id: init.upload_id, parts })
       const ms = performance.now() - t0
-      forget(svc, dataDir, init.oss_key)
+      await forget(svc, dataDir, init.oss_key)
       return ms
     }
     const bare = await startBareServer(path.join(dataDir, 'storage-tmp'))

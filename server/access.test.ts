@@ -248,20 +248,20 @@ describe('another account’s records', () => {
     const s = await service()
     const owner = await s.stock()
     const stranger = await s.stock()
-    const before = s.holdings(owner.id)
+    const before = await s.holdings(owner.id)
     for (const p of probesOf()) {
       const what = `${p.name} ${p.label}`
-      const theirOwn = s.holdings(stranger.id)
+      const theirOwn = await s.holdings(stranger.id)
       const res = await s.send(p.name, stranger, p.make(stranger, owner))
       expect(res.statusCode, what).toBe(404)
       expect(res.json<{ detail: string }>().detail, what).toMatch(CHINESE)
-      expect(s.holdings(owner.id), what).toEqual(before)
-      expect(s.holdings(stranger.id), `${what}: a refused request changed the caller's own records`).toEqual(theirOwn)
+      expect(await s.holdings(owner.id), what).toEqual(before)
+      expect(await s.holdings(stranger.id), `${what}: a refused request changed the caller's own records`).toEqual(theirOwn)
     }
     for (const [name, entry] of Object.entries(SWEEP) as [RouteName, Entry][]) {
       if (!entry.plain) continue
       await s.send(name, stranger, entry.plain(stranger, owner))
-      expect(s.holdings(owner.id), name).toEqual(before)
+      expect(await s.holdings(owner.id), name).toEqual(before)
     }
   })
 
@@ -278,8 +278,8 @@ describe('another account’s records', () => {
     const s = await service()
     const owner = await s.stock()
     const me = await s.stock()
-    s.work(owner.id, { status: 'processing', progress: 40 })
-    s.work(owner.id, { status: 'done' })
+    await s.work(owner.id, { status: 'processing', progress: 40 })
+    await s.work(owner.id, { status: 'done' })
     const get = async <T>(name: RouteName, shape?: Shape) => {
       const res = await s.send(name, me, shape)
       expect(res.statusCode, name).toBe(200)
@@ -347,13 +347,13 @@ function tamperings(address: string): { where: string; url: string }[] {
 
 describe('pre-signed addresses', () => {
   /** Every stored byte of the service: objects, parts and what is on its way. */
-  function stored(s: AccessService) {
-    const db = s.app.ctx.db
+  async function stored(s: AccessService) {
+    const db = s.app.ctx.data
     const list = (dir: string) =>
       fs.existsSync(dir) ? (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(dir, f)).isFile()).sort() : []
     return {
-      objects: db.prepare('SELECT key, size FROM objects ORDER BY key').all(),
-      parts: db.prepare('SELECT upload_id, part_number, size FROM multipart_parts ORDER BY upload_id, part_number').all(),
+      objects: await db.selectFrom('objects').select(['key', 'size']).orderBy('key').execute(),
+      parts: await db.selectFrom('multipart_parts').select(['upload_id', 'part_number', 'size']).orderBy('upload_id').orderBy('part_number').execute(),
       files: list(storageRoot(s.app.ctx.config)),
       pending: list(tempDir(s.app.ctx.config)),
     }
@@ -379,7 +379,7 @@ describe('pre-signed addresses', () => {
     const s = await service()
     const who = await s.stock()
     const { single, multi } = await addresses(s, who)
-    const before = stored(s)
+    const before = await stored(s)
     const accepted: string[] = []
     for (const [label, address, ct] of [
       ['single', single.upload_url, 'image/png'],
@@ -395,7 +395,7 @@ describe('pre-signed addresses', () => {
       }
     }
     expect(accepted).toEqual([])
-    expect(stored(s)).toEqual(before)
+    expect(await stored(s)).toEqual(before)
     // The untouched addresses still work, so it was the change that was refused.
     expect((await put(s, s.local(single.upload_url))).statusCode).toBe(200)
     expect((await put(s, s.local(multi.part_urls[1]!), 'video/mp4')).statusCode).toBe(200)
@@ -408,7 +408,7 @@ describe('pre-signed addresses', () => {
     const a = await addresses(s, owner)
     const b = await addresses(s, owner)
     const theirs = await addresses(s, other)
-    const before = stored(s)
+    const before = await stored(s)
     const query = (url: string) => new URL(url).search
     const cases: [string, string, string][] = [
       ['single onto a key of the same account', objectUrlPath(b.single.oss_key) + query(a.single.upload_url), 'image/png'],
@@ -418,7 +418,7 @@ describe('pre-signed addresses', () => {
       ['part onto a single key', objectUrlPath(a.single.oss_key) + query(a.multi.part_urls[0]!), 'video/mp4'],
     ]
     for (const [what, url, ct] of cases) expect((await put(s, url, ct)).statusCode, what).toBe(403)
-    expect(stored(s)).toEqual(before)
+    expect(await stored(s)).toEqual(before)
   })
 
   it('cover one part of one upload', async () => {
@@ -426,7 +426,7 @@ describe('pre-signed addresses', () => {
     const who = await s.stock()
     const x = await addresses(s, who)
     const y = await addresses(s, who)
-    const before = stored(s)
+    const before = await stored(s)
     const part2 = new URL(x.multi.part_urls[1]!)
     const with_ = (changes: Record<string, string>) => {
       const q = new URLSearchParams(part2.searchParams)
@@ -441,14 +441,14 @@ describe('pre-signed addresses', () => {
       ['a part address without its upload id', `${part2.pathname}?${new URLSearchParams({ exp: part2.searchParams.get('exp')!, sig: part2.searchParams.get('sig')! })}`],
     ]
     for (const [what, url] of cases) expect((await put(s, url, 'video/mp4')).statusCode, what).toBe(403)
-    expect(stored(s)).toEqual(before)
+    expect(await stored(s)).toEqual(before)
   })
 
   it('allow no other method to change what is stored', async () => {
     const s = await service()
     const who = await s.stock()
     const { single, multi } = await addresses(s, who)
-    const before = stored(s)
+    const before = await stored(s)
     for (const address of [single.upload_url, multi.part_urls[0]!, who.looseUrl]) {
       for (const method of ['DELETE', 'POST', 'PATCH'] as const) {
         const res = await s.app.inject({ method, url: s.local(address), payload: body, headers: { 'content-type': 'image/png' } })
@@ -459,6 +459,6 @@ describe('pre-signed addresses', () => {
     for (const method of ['GET', 'HEAD'] as const) {
       expect((await s.app.inject({ method, url: s.local(single.upload_url) })).statusCode).toBe(404)
     }
-    expect(stored(s)).toEqual(before)
+    expect(await stored(s)).toEqual(before)
   })
 })

@@ -7,11 +7,9 @@ import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { fillPath, routes, type Id, type RouteName } from '../src/core/api/contract'
 import { buildApp } from './app'
-import { createSession } from './auth'
-import { nowIso } from './db'
-import { addNotification } from './notify'
-import { createUser } from './routes/auth'
+import type { NewWork } from './data/schema'
 import { storageRoot, tempDir } from './storage'
+import { smsAccounts } from './storage/testAccounts'
 
 export interface Stock {
   id: number
@@ -45,8 +43,8 @@ export interface AccessService {
   send(name: RouteName, who: { auth: { authorization: string } }, shape?: Shape): Promise<LightMyRequestResponse>
   /** The path and query of an absolute address, as inject takes it. */
   local(url: string): string
-  work(userId: number, fields: Record<string, unknown>): number
-  holdings(userId: number): unknown
+  work(userId: number, fields: Partial<NewWork>): Promise<number>
+  holdings(userId: number): Promise<unknown>
   close(): Promise<void>
 }
 
@@ -54,8 +52,13 @@ let phones = 0
 
 export async function accessService(picture: Buffer): Promise<AccessService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-access-'))
-  const app = await buildApp({ config: { dataDir, clientDir: '', generationSeconds: 0, renderHeight: 640 }, log: () => {} })
-  const db = app.ctx.db
+  const accounts = smsAccounts()
+  // Many accounts sign in from one address here; the daily limits have tests of their own.
+  const app = await buildApp({
+    config: { dataDir, clientDir: '', generationSeconds: 0, renderHeight: 640, smsSendsPerAddress: 100_000, smsSendsPerPhone: 100_000 },
+    log: accounts.log,
+  })
+  const db = app.ctx.data
   const config = app.ctx.config
 
   const local = (url: string) => {
@@ -79,13 +82,10 @@ export async function accessService(picture: Buffer): Promise<AccessService> {
     return r
   }
 
-  const work: AccessService['work'] = (userId, fields) => {
-    const row = { user_id: userId, kind: 'single', title: '作品', status: 'done', material_ids: '[]', params: '{}', created_at: nowIso(), ...fields }
-    const cols = Object.keys(row)
-    const res = db
-      .prepare(`INSERT INTO works (${cols.join(', ')}, updated_at) VALUES (${cols.map((c) => '@' + c).join(', ')}, @created_at)`)
-      .run(row)
-    return Number(res.lastInsertRowid)
+  const work: AccessService['work'] = async (userId, fields) => {
+    const at = new Date().toISOString()
+    const row: NewWork = { user_id: userId, kind: 'single', title: '作品', status: 'done', material_ids: '[]', params: '{}', created_at: at, updated_at: at, ...fields }
+    return (await db.insertInto('works').values(row).returning('id').executeTakeFirstOrThrow()).id
   }
 
   async function storedPicture(who: { auth: { authorization: string } }) {
@@ -100,8 +100,10 @@ export async function accessService(picture: Buffer): Promise<AccessService> {
 
   async function stock(): Promise<Stock> {
     phones += 1
-    const user = createUser(db, `1390000${String(phones).padStart(4, '0')}`, '')
-    const who = { auth: { authorization: `Bearer ${createSession(db, user.id)}` } }
+    const user = await accounts.signIn(app, `1390000${String(phones).padStart(4, '0')}`)
+    const who = { auth: user.auth }
+    // The welcome a new account is sent is left out: the stock holds one notification, made below.
+    await db.deleteFrom('notifications').where('user_id', '=', user.id).execute()
 
     const first = await storedPicture(who)
     const material = (
@@ -120,13 +122,17 @@ export async function accessService(picture: Buffer): Promise<AccessService> {
     const part = await ok(app.inject({ method: 'PUT', url: local(up.part_urls[0]!), payload: Buffer.from('part one') }))
 
     const materialIds = JSON.stringify([material.id])
-    const doneWorkId = work(user.id, { video_key: `u/${user.id}/works/${crypto.randomBytes(6).toString('hex')}/v.mp4`, material_ids: materialIds })
+    const doneWorkId = await work(user.id, { video_key: `u/${user.id}/works/${crypto.randomBytes(6).toString('hex')}/v.mp4`, material_ids: materialIds })
     const batchId = crypto.randomBytes(12).toString('hex')
-    const batchWorkIds = [1, 2].map((i) =>
-      work(user.id, { kind: 'batch', status: 'failed', error_msg: '生成失败', batch_id: batchId, batch_index: i, material_ids: materialIds }),
-    )
-    await addNotification(app.ctx.data, { userId: user.id, type: 'work_done', title: '视频生成完成', content: '作品', refType: 'work', refId: doneWorkId })
-    const { id: notificationId } = db.prepare('SELECT MAX(id) AS id FROM notifications WHERE user_id = ?').get(user.id) as { id: number }
+    const batchWorkIds: number[] = []
+    for (const i of [1, 2]) {
+      batchWorkIds.push(await work(user.id, { kind: 'batch', status: 'failed', error_msg: '生成失败', batch_id: batchId, batch_index: i, material_ids: materialIds }))
+    }
+    const { id: notificationId } = await db
+      .insertInto('notifications')
+      .values({ user_id: user.id, type: 'work_done', title: '视频生成完成', content: '作品', ref_type: 'work', ref_id: doneWorkId, is_read: 0, created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
 
     return {
       id: user.id,
@@ -156,20 +162,24 @@ export async function accessService(picture: Buffer): Promise<AccessService> {
       .sort()
   }
 
-  function holdings(userId: number) {
-    const all = (sql: string) => db.prepare(sql).all(userId)
-    const uploads = all('SELECT * FROM multipart_uploads WHERE owner_id = ? ORDER BY upload_id') as { upload_id: string }[]
+  async function holdings(userId: number) {
+    const uploads = await db.selectFrom('multipart_uploads').selectAll().where('owner_id', '=', userId).orderBy('upload_id').execute()
     return {
-      user: db.prepare('SELECT * FROM users WHERE id = ?').get(userId),
-      materials: all('SELECT * FROM materials WHERE user_id = ? ORDER BY id'),
-      folders: all('SELECT * FROM folders WHERE user_id = ? ORDER BY id'),
-      works: all('SELECT * FROM works WHERE user_id = ? ORDER BY id'),
-      notifications: all('SELECT * FROM notifications WHERE user_id = ? ORDER BY id'),
-      objects: all('SELECT * FROM objects WHERE owner_id = ? ORDER BY key'),
+      user: await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst(),
+      materials: await db.selectFrom('materials').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+      folders: await db.selectFrom('folders').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+      works: await db.selectFrom('works').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+      notifications: await db.selectFrom('notifications').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+      objects: await db.selectFrom('objects').selectAll().where('owner_id', '=', userId).orderBy('key').execute(),
       uploads,
-      parts: all(
-        'SELECT p.* FROM multipart_parts p JOIN multipart_uploads u ON u.upload_id = p.upload_id WHERE u.owner_id = ? ORDER BY p.upload_id, p.part_number',
-      ),
+      parts: await db
+        .selectFrom('multipart_parts as p')
+        .innerJoin('multipart_uploads as u', 'u.upload_id', 'p.upload_id')
+        .selectAll('p')
+        .where('u.owner_id', '=', userId)
+        .orderBy('p.upload_id')
+        .orderBy('p.part_number')
+        .execute(),
       files: [
         ...files(path.join(storageRoot(config), 'u', String(userId))),
         ...uploads.flatMap((u) => files(path.join(tempDir(config), 'mp', u.upload_id))),

@@ -5,7 +5,7 @@
 import { pipeline, Readable } from 'node:stream'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { DB } from './db'
+import type { Kysely } from 'kysely'
 import type { Data } from './data'
 import { compressorFor, pickEncoding, setEncoded, type Encoding } from './compress'
 
@@ -108,11 +108,12 @@ export class ListCache {
   }
 }
 
-/** The current versions of the given scopes, as one text ("m:3=12,m:0=4"). */
+/** The current versions of the given scopes, as one text ("m:3=12,m:0=4"): one query for all of them. */
 export async function listVersion(db: Data, scopes: string[]): Promise<string> {
+  if (scopes.length === 0) return ''
   const rows = await db.selectFrom('list_versions').select(['scope', 'version']).where('scope', 'in', scopes).execute()
-  const of = new Map(rows.map((r) => [r.scope, r.version]))
-  return scopes.map((s) => `${s}=${of.get(s) ?? 0}`).join(',')
+  const held = new Map(rows.map((r) => [r.scope, Number(r.version)]))
+  return scopes.map((s) => `${s}=${held.get(s) ?? 0}`).join(',')
 }
 
 async function compressed<R>(source: ListSource<R>, encoding: Exclude<Encoding, 'identity'>): Promise<Buffer> {
@@ -156,36 +157,42 @@ export interface Dated {
   created_at: string
 }
 
+/** The tables listed newest first. */
+export type DatedTable = 'materials' | 'works' | 'notifications'
+
 /**
- * Pages of `table`, newest first (created_at, then id), of the rows of each part in turn: every part is
- * one index lookup, and a part's rows all come before the next part's. `where` texts are the code's own.
+ * One part of a list: the rows whose columns hold these values (all of them). Each part is walked
+ * by the index on its columns and created_at.
  */
 export interface ListPart {
-  where: string
-  params: unknown[]
-  /** Pins the index to walk, so the planner cannot pick one that reads every user's rows. */
-  index: string
+  match: Record<string, number | string | null>
 }
 
-export function newestFirst<R extends Dated>(db: DB, table: string, parts: ListPart[]): ListSource<R>['page'] {
-  const from = (p: ListPart) => `SELECT * FROM ${table} INDEXED BY ${p.index} WHERE ${p.where}`
-  const queries = parts.map((p) => ({
-    params: p.params,
-    first: db.prepare(`${from(p)} ORDER BY created_at DESC, id DESC LIMIT ?`),
-    next: db.prepare(`${from(p)} AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?`),
-  }))
+type DatedRows = Record<string, Dated & Record<string, unknown>>
+
+/**
+ * Pages of `table`, newest first (created_at, then id), of the rows of each part in turn: every page
+ * is one keyset query, and a part's rows all come before the next part's.
+ */
+export function newestFirst<R extends Dated>(db: Data, table: DatedTable, parts: ListPart[]): ListSource<R>['page'] {
+  // Column names come from the code's own parts, never from a request.
+  const rows = db as unknown as Kysely<DatedRows>
+  const query = (p: ListPart, after: Dated | null, limit: number) => {
+    let q = rows.selectFrom(table).selectAll()
+    for (const [column, value] of Object.entries(p.match)) q = value === null ? q.where(column, 'is', null) : q.where(column, '=', value)
+    if (after) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.created_at, after.id)))
+    return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute() as Promise<unknown[]> as Promise<R[]>
+  }
   // Which part a row came from, so the next page goes on where it stopped.
   const partOf = new WeakMap<object, number>()
-  return (after, limit) => {
+  return async (after, limit) => {
     const out: R[] = []
     let i = after ? (partOf.get(after) ?? 0) : 0
     let last: R | null = after
-    for (let q = queries[i]; q && out.length < limit; q = queries[++i], last = null) {
-      const rows = (last
-        ? q.next.all(...q.params, last.created_at, last.id, limit - out.length)
-        : q.first.all(...q.params, limit - out.length)) as R[]
-      for (const r of rows) partOf.set(r, i)
-      out.push(...rows)
+    for (let p = parts[i]; p && out.length < limit; p = parts[++i], last = null) {
+      const got = await query(p, last, limit - out.length)
+      for (const r of got) partOf.set(r, i)
+      out.push(...got)
     }
     return out
   }

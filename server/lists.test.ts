@@ -4,26 +4,28 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import fc from 'fast-check'
+import { PostgresAdapter, sql, type CompiledQuery } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
-import { createSession } from './auth'
 import { pickEncoding } from './compress'
-import type { DB } from './db'
+import type { Data } from './data'
 import { jsonArrayChunks, LIST_PAGE_ROWS, ListCache } from './jsonList'
-import { addNotification } from './notify'
-import { createUser } from './routes/auth'
+import { smsAccounts, type TestAccount } from './storage/testAccounts'
 
 let app: FastifyInstance
-let db: DB
+let db: Data
 let dataDir: string
 let phones = 0
+let keys = 0
+const accounts = smsAccounts()
 
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-lists-'))
-  app = await buildApp({ config: { dataDir, clientDir: '' }, log: () => {} })
-  db = app.ctx.db
+  app = await buildApp({ config: { dataDir, clientDir: '' }, log: accounts.log })
+  db = app.ctx.data
   // The job runner starts now and takes only pending works: the works below are never pending.
   await app.ready()
 })
@@ -32,40 +34,43 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-function account(): { id: number; auth: Record<string, string> } {
-  const user = createUser(db, `1390000${String(++phones).padStart(4, '0')}`, '')
-  return { id: user.id, auth: { authorization: `Bearer ${createSession(db, user.id)}` } }
+/** A new account, without the welcome it is sent: the tests below stock every row themselves. */
+async function account(): Promise<TestAccount> {
+  const a = await accounts.signIn(app, `1390000${String(++phones).padStart(4, '0')}`)
+  await db.deleteFrom('notifications').where('user_id', '=', a.id).execute()
+  return a
 }
 
 /** Rows straight in the database; several share a timestamp so the id decides their order. */
-function addMaterials(userId: number | null, count: number, extra: { folder?: number; favorite?: boolean } = {}): void {
-  const insert = db.prepare(
-    `INSERT INTO materials (user_id, folder_id, filename, file_type, oss_key, thumb_key, is_sample, is_favorited, created_at)
-     VALUES (?, ?, ?, 'image', ?, '', ?, ?, ?)`,
-  )
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const at = new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 3) * 60_000).toISOString()
-      insert.run(userId, extra.folder ?? null, `m${i}`, `k/${userId}/${i}`, userId === null ? 1 : 0, extra.favorite ? 1 : 0, at)
-    }
-  })()
+async function addMaterials(userId: number | null, count: number, extra: { folder?: number; favorite?: boolean } = {}): Promise<void> {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    user_id: userId,
+    folder_id: extra.folder ?? null,
+    filename: `m${i}`,
+    file_type: 'image' as const,
+    oss_key: `k/${userId}/${++keys}`,
+    thumb_key: '',
+    is_sample: userId === null ? 1 : 0,
+    is_favorited: extra.favorite ? 1 : 0,
+    created_at: new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 3) * 60_000).toISOString(),
+  }))
+  for (let i = 0; i < rows.length; i += 500) await db.insertInto('materials').values(rows.slice(i, i + 500)).execute()
 }
 
-function addWorks(userId: number | null, count: number): void {
-  const insert = db.prepare(
-    `INSERT INTO works (user_id, title, status, is_sample, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-  const statuses = ['done', 'processing', 'failed']
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const at = new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 2) * 60_000 + (userId === null ? 30_000 : 0)).toISOString()
-      insert.run(userId, `w${i}`, statuses[i % 3], userId === null ? 1 : 0, at, at)
-    }
-  })()
+async function addWorks(userId: number | null, count: number): Promise<void> {
+  const statuses = ['done', 'processing', 'failed'] as const
+  const rows = Array.from({ length: count }, (_, i) => {
+    const at = new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 2) * 60_000 + (userId === null ? 30_000 : 0)).toISOString()
+    return { user_id: userId, title: `w${i}`, status: statuses[i % 3]!, is_sample: userId === null ? 1 : 0, created_at: at, updated_at: at }
+  })
+  for (let i = 0; i < rows.length; i += 500) await db.insertInto('works').values(rows.slice(i, i + 500)).execute()
+}
+
+async function addNotification(userId: number, title: string, content: string, type = 'work_done'): Promise<void> {
+  await db.insertInto('notifications').values({ user_id: userId, type, title, content, is_read: 0, created_at: new Date().toISOString() }).execute()
 }
 
 const ids = (rows: unknown[]) => (rows as { id: number }[]).map((r) => r.id)
-const plain = (sql: string, ...params: unknown[]) => ids(db.prepare(sql).all(...params))
 
 async function list(url: string, auth: Record<string, string>, encoding?: string): Promise<{ ids: number[]; header: string | undefined }> {
   const res = await app.inject({ method: 'GET', url, headers: { ...auth, ...(encoding ? { 'accept-encoding': encoding } : {}) } })
@@ -78,24 +83,32 @@ async function list(url: string, auth: Record<string, string>, encoding?: string
 
 describe('long lists', () => {
   it('answer the same rows in the same order as a plain query, across pages and encodings', async () => {
-    const a = account()
-    const b = account()
-    addMaterials(null, 3)
-    addMaterials(a.id, LIST_PAGE_ROWS * 2 + 7)
-    addMaterials(b.id, 5)
-    const folder = Number(db.prepare("INSERT INTO folders (user_id, name, created_at) VALUES (?, 'f', '2026')").run(a.id).lastInsertRowid)
-    addMaterials(a.id, 4, { folder, favorite: true })
-    addWorks(null, 3)
-    addWorks(a.id, LIST_PAGE_ROWS + 11)
-    addWorks(b.id, 4)
+    const a = await account()
+    const b = await account()
+    await addMaterials(null, 3)
+    await addMaterials(a.id, LIST_PAGE_ROWS * 2 + 7)
+    await addMaterials(b.id, 5)
+    const { id: folder } = await db.insertInto('folders').values({ user_id: a.id, name: 'f', created_at: '2026' }).returning('id').executeTakeFirstOrThrow()
+    await addMaterials(a.id, 4, { folder, favorite: true })
+    await addWorks(null, 3)
+    await addWorks(a.id, LIST_PAGE_ROWS + 11)
+    await addWorks(b.id, 4)
 
-    const order = 'ORDER BY created_at DESC, id DESC'
+    // The same rows by one plain query each.
+    const materials = db.selectFrom('materials').select('id')
+    const works = db.selectFrom('works').select('id').where((eb) => eb.or([eb('user_id', '=', a.id), eb('is_sample', '=', 1)]))
     const cases: [string, number[]][] = [
-      ['/api/materials', plain(`SELECT id FROM materials WHERE user_id = ? OR is_sample = 1 ORDER BY is_sample, created_at DESC, id DESC`, a.id)],
-      ['/api/materials?favorited=true', plain(`SELECT id FROM materials WHERE user_id = ? AND is_favorited = 1 ${order}`, a.id)],
-      [`/api/materials?folder_id=${folder}`, plain(`SELECT id FROM materials WHERE folder_id = ? ${order}`, folder)],
-      ['/api/videos', plain(`SELECT id FROM works WHERE user_id = ? OR is_sample = 1 ${order}`, a.id)],
-      [`/api/videos?status=${encodeURIComponent('生成中')}`, plain(`SELECT id FROM works WHERE (user_id = ? OR is_sample = 1) AND status IN ('pending', 'processing') ${order}`, a.id)],
+      [
+        '/api/materials',
+        ids(await materials.where((eb) => eb.or([eb('user_id', '=', a.id), eb('is_sample', '=', 1)])).orderBy('is_sample').orderBy('created_at', 'desc').orderBy('id', 'desc').execute()),
+      ],
+      ['/api/materials?favorited=true', ids(await materials.where('user_id', '=', a.id).where('is_favorited', '=', 1).orderBy('created_at', 'desc').orderBy('id', 'desc').execute())],
+      [`/api/materials?folder_id=${folder}`, ids(await materials.where('folder_id', '=', folder).orderBy('created_at', 'desc').orderBy('id', 'desc').execute())],
+      ['/api/videos', ids(await works.orderBy('created_at', 'desc').orderBy('id', 'desc').execute())],
+      [
+        `/api/videos?status=${encodeURIComponent('生成中')}`,
+        ids(await works.where('status', 'in', ['pending', 'processing']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()),
+      ],
     ]
     for (const [url, expected] of cases) {
       for (const [accept, encoding] of [
@@ -110,7 +123,7 @@ describe('long lists', () => {
   })
 
   it('refuse filters that are not theirs, inherited names included', async () => {
-    const a = account()
+    const a = await account()
     for (const status of ['constructor', '__proto__', 'toString', 'done']) {
       const res = await app.inject({ method: 'GET', url: `/api/videos?status=${status}`, headers: a.auth })
       expect({ status, code: res.statusCode, body: res.json() }).toEqual({ status, code: 400, body: { detail: '未知的筛选条件' } })
@@ -118,23 +131,30 @@ describe('long lists', () => {
   })
 
   it('never send a kept copy older than the rows, whoever changed them', async () => {
-    const a = account()
-    addMaterials(null, 2)
-    addMaterials(a.id, 3)
-    addWorks(a.id, 2)
+    const a = await account()
+    await addMaterials(null, 2)
+    await addMaterials(a.id, 3)
+    await addWorks(a.id, 2)
     const br = 'br'
     const first = await list('/api/materials', a.auth, br)
     const works = await list('/api/videos', a.auth, br)
     expect((await list('/api/materials', a.auth, br)).ids).toEqual(first.ids)
 
-    const changes: [string, () => void, string][] = [
+    const changes: [string, () => Promise<unknown>, string][] = [
       ['a row added straight in the database', () => addMaterials(a.id, 1), '/api/materials'],
-      ['an example removed', () => db.prepare('DELETE FROM materials WHERE is_sample = 1 AND id = (SELECT MIN(id) FROM materials WHERE is_sample = 1)').run(), '/api/materials'],
-      ['a row renamed', () => db.prepare("UPDATE materials SET filename = 'x' WHERE user_id = ?").run(a.id), '/api/materials'],
-      ['a work finished', () => db.prepare("UPDATE works SET status = 'done', progress = 100 WHERE user_id = ?").run(a.id), '/api/videos'],
+      [
+        'an example removed',
+        async () => {
+          const first = await db.selectFrom('materials').select('id').where('is_sample', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow()
+          await db.deleteFrom('materials').where('id', '=', first.id).execute()
+        },
+        '/api/materials',
+      ],
+      ['a row renamed', () => db.updateTable('materials').set({ filename: 'x' }).where('user_id', '=', a.id).execute(), '/api/materials'],
+      ['a work finished', () => db.updateTable('works').set({ status: 'done', progress: 100 }).where('user_id', '=', a.id).execute(), '/api/videos'],
     ]
     for (const [what, change, url] of changes) {
-      change()
+      await change()
       const res = await app.inject({ method: 'GET', url, headers: { ...a.auth, 'accept-encoding': br } })
       const body = JSON.parse(zlib.brotliDecompressSync(res.rawPayload).toString('utf8')) as unknown[]
       const raw = await app.inject({ method: 'GET', url, headers: a.auth })
@@ -144,30 +164,37 @@ describe('long lists', () => {
   })
 
   it('are found through indexes: no statement of a list or count reads every row', async () => {
-    const a = account()
-    addMaterials(null, 2)
-    addMaterials(a.id, 2)
-    addWorks(a.id, 2)
-    const seen: string[] = []
-    const prepare = db.prepare.bind(db)
-    db.prepare = ((sql: string) => {
-      seen.push(sql)
-      return prepare(sql)
-    }) as typeof db.prepare
+    // The plans are SQLite's own, read from the database file.
+    if (db.getExecutor().adapter instanceof PostgresAdapter) return
+    const a = await account()
+    await addMaterials(null, 2)
+    await addMaterials(a.id, 2)
+    await addWorks(a.id, 2)
+    const seen: CompiledQuery[] = []
+    const executor = db.getExecutor()
+    const run = executor.executeQuery.bind(executor)
+    executor.executeQuery = ((query: CompiledQuery, ...rest: unknown[]) => {
+      seen.push(query)
+      return (run as (q: CompiledQuery, ...r: unknown[]) => ReturnType<typeof run>)(query, ...rest)
+    }) as typeof executor.executeQuery
     try {
       for (const url of ['/api/materials', '/api/materials?favorited=1', '/api/videos', '/api/videos?status=%E5%B7%B2%E5%AE%8C%E6%88%90', '/api/notifications/unread-count', '/api/notifications'])
         expect((await app.inject({ method: 'GET', url, headers: a.auth })).statusCode).toBe(200)
     } finally {
-      db.prepare = prepare
+      executor.executeQuery = run
     }
-    const lists = seen.filter((s) => /FROM (materials|works|notification)/.test(s) && /^\s*SELECT/i.test(s))
+    const lists = seen.filter((q) => /from "?(materials|works|notification)/i.test(q.sql) && /^\s*select/i.test(q.sql))
     expect(lists.length).toBeGreaterThan(0)
-    for (const sql of lists) {
-      const params = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 1)
-      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail)
-      // Walking a partial index of the examples alone is fine; a full scan or a sort of all rows is not.
-      const bad = plan.filter((d) => (/^SCAN /.test(d) && !/USING INDEX (materials|works)_samples/.test(d)) || /TEMP B-TREE/.test(d))
-      expect({ sql: sql.replace(/\s+/g, ' '), bad }).toEqual({ sql: sql.replace(/\s+/g, ' '), bad: [] })
+    const file = new Database(path.join(dataDir, 'orvelle.db'), { readonly: true })
+    try {
+      for (const q of lists) {
+        const plan = (file.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[]).map((r) => r.detail)
+        // Walking a partial index of the examples alone is fine; a full scan or a sort of all rows is not.
+        const bad = plan.filter((d) => (/^SCAN /.test(d) && !/USING INDEX (materials|works)_samples/.test(d)) || /TEMP B-TREE/.test(d))
+        expect({ sql: q.sql, bad }).toEqual({ sql: q.sql, bad: [] })
+      }
+    } finally {
+      file.close()
     }
   })
 
@@ -249,15 +276,24 @@ describe('kept list answers', () => {
 
 describe('notification counts', () => {
   it('stay equal to the rows through any mix of adds, reads and deletes', async () => {
-    const a = account()
-    const b = account()
+    const a = await account()
+    const b = await account()
     const count = async (auth: Record<string, string>) => {
       const unread = (await app.inject({ method: 'GET', url: '/api/notifications/unread-count', headers: auth })).json().count
       const total = (await app.inject({ method: 'GET', url: '/api/notifications', headers: auth })).json().total
       return { unread, total }
     }
-    const actual = (id: number) =>
-      db.prepare('SELECT COUNT(*) AS total, IFNULL(SUM(is_read = 0), 0) AS unread FROM notifications WHERE user_id = ?').get(id)
+    const actual = async (id: number) => {
+      const row = await db
+        .selectFrom('notifications')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('total'),
+          eb.fn.coalesce(eb.fn.sum<number>(sql<number>`CASE WHEN is_read = 0 THEN 1 ELSE 0 END`), eb.lit(0)).as('unread'),
+        ])
+        .where('user_id', '=', id)
+        .executeTakeFirstOrThrow()
+      return { total: Number(row.total), unread: Number(row.unread) }
+    }
     const op = fc.oneof(
       fc.record({ kind: fc.constant('add' as const), who: fc.nat(1) }),
       fc.record({ kind: fc.constantFrom('read' as const, 'delete' as const), who: fc.nat(1), pick: fc.nat() }),
@@ -267,13 +303,13 @@ describe('notification counts', () => {
       fc.asyncProperty(fc.array(op, { maxLength: 12 }), async (ops) => {
         for (const o of ops) {
           const user = [a, b][o.who]!
-          if (o.kind === 'add') await addNotification(app.ctx.data, { userId: user.id, type: 'work_done', title: 't', content: '' })
+          if (o.kind === 'add') await addNotification(user.id, 't', '')
           else if (o.kind === 'read' || o.kind === 'delete') {
-            const mine = ids(db.prepare('SELECT id FROM notifications WHERE user_id = ?').all(user.id))
+            const mine = ids(await db.selectFrom('notifications').select('id').where('user_id', '=', user.id).orderBy('id').execute())
             if (mine.length) await app.inject({ method: 'POST', url: `/api/notifications/${mine[o.pick % mine.length]}/${o.kind}`, headers: user.auth, payload: {} })
           } else await app.inject({ method: 'POST', url: `/api/notifications/${o.kind}`, headers: user.auth, payload: {} })
         }
-        for (const user of [a, b]) expect(await count(user.auth)).toEqual(actual(user.id))
+        for (const user of [a, b]) expect(await count(user.auth)).toEqual(await actual(user.id))
       }),
       { numRuns: 25 },
     )
@@ -295,16 +331,16 @@ describe('compression', () => {
   })
 
   it('compresses JSON answers for clients that take it and leaves small ones alone', async () => {
-    const a = account()
-    addMaterials(null, 1)
-    db.prepare("UPDATE users SET nickname = ? WHERE id = ?").run('店'.repeat(30), a.id)
+    const a = await account()
+    await addMaterials(null, 1)
+    await db.updateTable('users').set({ nickname: '店'.repeat(30) }).where('id', '=', a.id).execute()
     const long = await app.inject({ method: 'GET', url: '/api/materials', headers: { ...a.auth, 'accept-encoding': 'gzip' } })
     expect(long.headers['vary']).toMatch(/accept-encoding/i)
     const small = await app.inject({ method: 'GET', url: '/api/notifications/unread-count', headers: { ...a.auth, 'accept-encoding': 'gzip' } })
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(small.json()).toEqual({ count: 0 })
     // A one-page answer above the threshold, whole and not a list.
-    for (let i = 0; i < 8; i++) await addNotification(app.ctx.data, { userId: a.id, type: 'announcement', title: '标题'.repeat(20), content: '内容'.repeat(40) })
+    for (let i = 0; i < 8; i++) await addNotification(a.id, '标题'.repeat(20), '内容'.repeat(40), 'announcement')
     const page = await app.inject({ method: 'GET', url: '/api/notifications', headers: { ...a.auth, 'accept-encoding': 'gzip' } })
     expect(page.headers['content-encoding']).toBe('gzip')
     expect(JSON.parse(zlib.gunzipSync(page.rawPayload).toString('utf8')).total).toBe(8)

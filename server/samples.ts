@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerContext } from './context'
-import { nowIso } from './db'
 import { makeThumbnail, probeDuration, runFfmpeg } from './media'
 import { newObjectKey, storeFile, tempPath } from './storage'
 
@@ -55,8 +54,14 @@ const SAMPLES: SampleDef[] = [
   },
 ]
 
-function sampleCount(ctx: ServerContext): number {
-  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM materials WHERE is_sample = 1 AND user_id IS NULL').get() as { n: number }).n
+async function sampleCount(ctx: ServerContext): Promise<number> {
+  const row = await ctx.data
+    .selectFrom('materials')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('is_sample', '=', 1)
+    .where('user_id', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(row.n ?? 0)
 }
 
 async function makeSample(ctx: ServerContext, def: SampleDef): Promise<void> {
@@ -70,17 +75,45 @@ async function makeSample(ctx: ServerContext, def: SampleDef): Promise<void> {
     const thumbKey = newObjectKey('sys', 'sample-thumb.jpg')
     const size = await storeFile(ctx, key, media, def.contentType, null)
     await storeFile(ctx, thumbKey, thumb, 'image/jpeg', null)
-    ctx.db
-      .prepare(
-        `INSERT INTO materials (user_id, folder_id, filename, file_type, oss_key, thumb_key, duration, width, height,
-           file_size, content_type, is_sample, is_favorited, created_at)
-         VALUES (NULL, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?)`,
-      )
-      .run(def.filename, def.fileType, key, thumbKey, duration, def.width, def.height, size, def.contentType, nowIso())
+    await ctx.data
+      .insertInto('materials')
+      .values({
+        user_id: null,
+        folder_id: null,
+        filename: def.filename,
+        file_type: def.fileType,
+        oss_key: key,
+        thumb_key: thumbKey,
+        duration,
+        width: def.width,
+        height: def.height,
+        file_size: size,
+        content_type: def.contentType,
+        is_sample: 1,
+        is_favorited: 0,
+        created_at: new Date().toISOString(),
+      })
+      .execute()
   } finally {
     fs.rmSync(media, { force: true })
     fs.rmSync(thumb, { force: true })
   }
+}
+
+/** A record of no file that marks who makes the examples; a maker that died lets go once it is this old. */
+const MAKER_KEY = 'sys/examples-maker'
+const MAKER_HOLD_MS = 10 * 60_000
+
+async function holdMaking(ctx: ServerContext): Promise<boolean> {
+  const now = new Date().toISOString()
+  const stale = new Date(Date.now() - MAKER_HOLD_MS).toISOString()
+  const held = await ctx.data
+    .insertInto('objects')
+    .values({ key: MAKER_KEY, owner_id: null, size: 0, content_type: '', created_at: now, pending: 0 })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ created_at: now }).where('objects.created_at', '<', stale))
+    .returning('key')
+    .executeTakeFirst()
+  return held !== undefined
 }
 
 const pending = new Map<string, Promise<void>>()
@@ -94,8 +127,19 @@ export function ensureSamples(ctx: ServerContext): Promise<void> {
   const running = pending.get(id)
   if (running) return running
   const run = (async () => {
-    if (sampleCount(ctx) > 0) return
-    for (const def of SAMPLES) await makeSample(ctx, def)
+    if ((await sampleCount(ctx)) > 0) return
+    // Several instances may start on one database at once: only the one holding the mark makes them.
+    if (!(await holdMaking(ctx))) return
+    const made = new Set(
+      (await ctx.data.selectFrom('materials').select('filename').where('is_sample', '=', 1).where('user_id', 'is', null).execute()).map((m) => m.filename),
+    )
+    try {
+      for (const def of SAMPLES) if (!made.has(def.filename)) await makeSample(ctx, def)
+    } catch (err) {
+      // Let go, so the next look at the library (here or on another instance) tries again.
+      await ctx.data.deleteFrom('objects').where('key', '=', MAKER_KEY).execute()
+      throw err
+    }
   })()
   const tracked = run.catch((err: unknown) => {
     pending.delete(id)

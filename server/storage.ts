@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { ServerConfig } from './config'
 import type { ServerContext } from './context'
-import { nowIso } from './db'
+import type { Data } from './data'
 import { DiskStore } from './storage/disk'
 import { cacheRoot, isValidKey, keyPath, objectUrlPath, storageRoot, tempPath } from './storage/keys'
 import type { ObjectStore } from './storage/objectStore'
@@ -52,40 +52,50 @@ export function newObjectKey(owner: number | 'sys', filename: string): string {
  * Records a file in place under its key. `pending` marks an upload not yet confirmed as a material:
  * such objects are swept once their lifetime has passed.
  */
-export function recordObject(
+export async function recordObject(
   ctx: ServerContext,
   key: string,
   size: number,
   contentType: string,
   ownerId: number | null,
   pending = false,
-): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO objects (key, owner_id, size, content_type, created_at, pending) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(key) DO UPDATE SET owner_id = excluded.owner_id, size = excluded.size,
-         content_type = excluded.content_type, created_at = excluded.created_at, pending = excluded.pending`,
+  db: Data = ctx.data,
+): Promise<void> {
+  const row = { key, owner_id: ownerId, size, content_type: contentType, created_at: new Date().toISOString(), pending: pending ? 1 : 0 }
+  await db
+    .insertInto('objects')
+    .values(row)
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        owner_id: eb.ref('excluded.owner_id'),
+        size: eb.ref('excluded.size'),
+        content_type: eb.ref('excluded.content_type'),
+        created_at: eb.ref('excluded.created_at'),
+        pending: eb.ref('excluded.pending'),
+      })),
     )
-    .run(key, ownerId, size, contentType, nowIso(), pending ? 1 : 0)
+    .execute()
 }
 
 /** Moves a finished temporary file into place under its key (atomic rename) and records it. Disk store only. */
-export function commitTempFile(
+export async function commitTempFile(
   ctx: ServerContext,
   key: string,
   tmp: string,
   contentType: string,
   ownerId: number | null,
   pending = false,
-): number {
+): Promise<number> {
   const dest = objectPath(ctx.config, key)
   fs.mkdirSync(path.dirname(dest), { recursive: true })
   const size = fs.statSync(tmp).size
-  fs.renameSync(tmp, dest)
+  // Recorded first: a stop between the two leaves a record without its file (read as missing, swept
+  // when pending), never a file without its record, which would never be served nor swept.
+  await recordObject(ctx, key, size, contentType, ownerId, pending)
   try {
-    recordObject(ctx, key, size, contentType, ownerId, pending)
+    fs.renameSync(tmp, dest)
   } catch (err) {
-    fs.rmSync(dest, { force: true }) // a file without its record would never be served nor swept
+    await ctx.data.deleteFrom('objects').where('key', '=', key).execute()
     throw err
   }
   return size
@@ -141,7 +151,7 @@ export async function storeFile(
   await store.upload(key, srcPath, contentType)
   try {
     if (store.remote) await keepLocalCopy(ctx, key, srcPath, false)
-    recordObject(ctx, key, size, contentType, ownerId)
+    await recordObject(ctx, key, size, contentType, ownerId)
   } catch (err) {
     fs.rmSync(objectPath(ctx.config, key), { force: true })
     if (store.remote) void store.remove(key).catch(() => {})
@@ -155,7 +165,7 @@ export function publicUrl(req: FastifyRequest, key: string): string {
 }
 
 
-export function deleteObject(ctx: ServerContext, key: string): void {
+export async function deleteObject(ctx: ServerContext, key: string): Promise<void> {
   if (isValidKey(key)) {
     fs.rmSync(objectPath(ctx.config, key), { force: true })
     const store = storeOf(ctx.config)
@@ -164,5 +174,5 @@ export function deleteObject(ctx: ServerContext, key: string): void {
       void store.remove(key).catch((err: unknown) => ctx.log(`[storage] could not delete ${key}: ${err instanceof Error ? err.message : String(err)}`))
     }
   }
-  ctx.db.prepare('DELETE FROM objects WHERE key = ?').run(key)
+  await ctx.data.deleteFrom('objects').where('key', '=', key).execute()
 }

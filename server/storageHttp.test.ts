@@ -5,9 +5,8 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { createSession } from './auth'
-import { createUser } from './routes/auth'
 import { PART_SIZE } from './storageHttp'
+import { smsAccounts } from './storage/testAccounts'
 
 const dirs: string[] = []
 const apps: FastifyInstance[] = []
@@ -16,8 +15,10 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
 })
 
+const accounts = smsAccounts()
+
 async function start(dataDir: string) {
-  const app = await buildApp({ config: { dataDir, clientDir: '' }, log: () => {} })
+  const app = await buildApp({ config: { dataDir, clientDir: '' }, log: accounts.log })
   apps.push(app)
   return app
 }
@@ -32,8 +33,7 @@ describe('a start after a crash', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-scratch-'))
     dirs.push(dataDir)
     const first = await start(dataDir)
-    const user = createUser(first.ctx.db, '13800009999', '')
-    const headers = { authorization: `Bearer ${createSession(first.ctx.db, user.id)}` }
+    const headers = (await accounts.signIn(first, '13800009999')).auth
     const init = async (app: FastifyInstance) =>
       (
         await app.inject({
@@ -51,7 +51,7 @@ describe('a start after a crash', () => {
     // An upload whose record went away before its parts folder did (an abort cut short).
     const gone = await init(first)
     expect((await first.inject({ method: 'PUT', url: local(gone.part_urls[0]!), payload: part2 })).statusCode).toBe(200)
-    first.ctx.db.prepare('DELETE FROM multipart_uploads WHERE upload_id = ?').run(gone.upload_id)
+    await first.ctx.data.deleteFrom('multipart_uploads').where('upload_id', '=', gone.upload_id).execute()
     await first.close()
     apps.splice(apps.indexOf(first), 1)
 
@@ -74,7 +74,7 @@ describe('a start after a crash', () => {
     const early = await complete([{ part_number: 1, etag: etag1 }, { part_number: 2, etag: 'f'.repeat(32) }])
     expect(early.statusCode).toBe(400)
     expect(early.json()).toEqual({ detail: '分片 2 尚未上传' })
-    expect(second.ctx.db.prepare('SELECT COUNT(*) AS n FROM objects').get()).toMatchObject({ n: 0 })
+    expect(await second.ctx.data.selectFrom('objects').select('key').execute()).toEqual([])
 
     const put2 = await second.inject({ method: 'PUT', url: local(open.part_urls[1]!), payload: part2 })
     expect(put2.statusCode).toBe(200)
@@ -83,5 +83,32 @@ describe('a start after a crash', () => {
     const file = await second.inject({ method: 'GET', url: `/storage/o/${open.oss_key}` })
     expect(file.rawPayload.equals(Buffer.concat([part1, part2]))).toBe(true)
     expect(fs.readdirSync(path.join(scratch, 'mp'))).toEqual([])
+  })
+})
+
+describe('two instances on one data folder', () => {
+  it('complete one multipart upload once: the other is told it is being completed, and the file is whole', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-two-'))
+    dirs.push(dataDir)
+    const [a, b] = [await start(dataDir), await start(dataDir)]
+    const headers = (await accounts.signIn(a, '13800008888')).auth
+    const init = (
+      await a.inject({ method: 'POST', url: '/api/materials/multipart/init', headers, payload: { filename: 'v.mp4', content_type: 'video/mp4', part_count: 2 } })
+    ).json<{ upload_id: string; oss_key: string; part_urls: string[] }>()
+    const parts = [crypto.randomBytes(PART_SIZE), crypto.randomBytes(777)]
+    const etags: string[] = []
+    for (const [i, body] of parts.entries()) {
+      const put = await (i ? b : a).inject({ method: 'PUT', url: local(init.part_urls[i]!), payload: body })
+      expect(put.statusCode).toBe(200)
+      etags.push(String(put.headers.etag).replace(/"/g, ''))
+    }
+    const payload = { oss_key: init.oss_key, upload_id: init.upload_id, parts: etags.map((etag, i) => ({ part_number: i + 1, etag })) }
+    const answers = await Promise.all([a, b].map((app) => app.inject({ method: 'POST', url: '/api/materials/multipart/complete', headers, payload })))
+    const codes = answers.map((r) => r.statusCode).sort()
+    // The loser either saw the hold (409) or came after the upload was gone (404).
+    expect(codes[0]).toBe(200)
+    expect([404, 409]).toContain(codes[1])
+    const file = await b.inject({ method: 'GET', url: `/storage/o/${init.oss_key}` })
+    expect(file.rawPayload.equals(Buffer.concat(parts))).toBe(true)
   })
 })

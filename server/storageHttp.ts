@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
-import type { DB } from './db'
+import type { Data } from './data'
 import { HttpError } from './errors'
 import { signatureValid } from './presign'
 import { commitTempFile, isValidKey, objectPath, storeOf, tempDir, tempPath } from './storage'
@@ -46,26 +46,60 @@ export function joinedFile(ctx: ServerContext, uploadId: string): string {
 
 /** Part writers in flight per upload, and which parts are being written in place. */
 const inPlace = new Map<string, Set<number>>()
-/** Uploads whose completion is running; their parts are refused meanwhile. */
-export const completing = new Set<string>()
-/** Single PUTs in flight by key: a key stores once. */
-const puttingKeys = new Set<string>()
 
 export function partWritersInPlace(uploadId: string): number {
   return inPlace.get(uploadId)?.size ?? 0
 }
 
+/** A completion that has held its upload this long has died with its instance; another may take it over. */
+export const COMPLETION_HOLD_MS = 15 * 60_000
+
+/** Whether a completion holds the upload now (its `completing_at`). */
+export function completionRunning(completingAt: string, now = Date.now()): boolean {
+  return completingAt !== '' && now - Date.parse(completingAt) < COMPLETION_HOLD_MS
+}
+
+/**
+ * Takes the upload for a completion, in the database: only one caller, on any instance, gets it
+ * until it lets go (or its hold runs out).
+ */
+export async function holdForCompletion(db: Data, uploadId: string): Promise<boolean> {
+  const now = Date.now()
+  const stale = new Date(now - COMPLETION_HOLD_MS).toISOString()
+  const taken = await db
+    .updateTable('multipart_uploads')
+    .set({ completing_at: new Date(now).toISOString() })
+    .where('upload_id', '=', uploadId)
+    .where((eb) => eb.or([eb('completing_at', '=', ''), eb('completing_at', '<', stale)]))
+    .returning('upload_id')
+    .executeTakeFirst()
+  return taken !== undefined
+}
+
+export async function releaseCompletion(db: Data, uploadId: string): Promise<void> {
+  await db.updateTable('multipart_uploads').set({ completing_at: '' }).where('upload_id', '=', uploadId).execute()
+}
+
 export const QUOTA_UNLIMITED = 0
 
-/** Bytes the account keeps: its stored objects and the parts of its open uploads. */
-export function bytesUsed(db: DB, ownerId: number): number {
-  const objects = (db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner_id = ?').get(ownerId) as { n: number }).n
-  const parts = (
-    db
-      .prepare('SELECT COALESCE(SUM(p.size), 0) AS n FROM multipart_parts p JOIN multipart_uploads u ON u.upload_id = p.upload_id WHERE u.owner_id = ?')
-      .get(ownerId) as { n: number }
-  ).n
-  return objects + parts
+/** Bytes the account keeps: its stored objects and the parts of its open uploads (one query). */
+export async function bytesUsed(db: Data, ownerId: number): Promise<number> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('objects')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('size'), e.lit(0)).as('n'))
+        .where('owner_id', '=', ownerId)
+        .as('objects'),
+      eb
+        .selectFrom('multipart_parts as p')
+        .innerJoin('multipart_uploads as u', 'u.upload_id', 'p.upload_id')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('p.size'), e.lit(0)).as('n'))
+        .where('u.owner_id', '=', ownerId)
+        .as('parts'),
+    ])
+    .executeTakeFirstOrThrow()
+  return Number(row.objects ?? 0) + Number(row.parts ?? 0)
 }
 
 function sizeText(bytes: number): string {
@@ -74,10 +108,10 @@ function sizeText(bytes: number): string {
 }
 
 /** Refuses when `adding` more bytes would take the account past its quota. */
-export function checkQuota(ctx: ServerContext, ownerId: number | null, adding: number): void {
+export async function checkQuota(ctx: ServerContext, ownerId: number | null, adding: number): Promise<void> {
   const quota = ctx.config.storageQuotaBytes
   if (ownerId === null || quota <= QUOTA_UNLIMITED) return
-  if (bytesUsed(ctx.db, ownerId) + Math.max(0, adding) > quota) {
+  if ((await bytesUsed(ctx.data, ownerId)) + Math.max(0, adding) > quota) {
     throw new HttpError(413, `存储空间已满：每个账号最多可存 ${sizeText(quota)}，请删除部分素材后再上传`)
   }
 }
@@ -87,16 +121,22 @@ export function checkQuota(ctx: ServerContext, ownerId: number | null, adding: n
  * folders of that run, and the parts of multipart uploads that no longer exist. Run once at start,
  * before anything new is written there; parts of uploads still open are kept for their completion.
  */
-export function sweepScratch(ctx: ServerContext): void {
+export async function sweepScratch(ctx: ServerContext): Promise<void> {
   const dir = tempDir(ctx.config)
   for (const name of fs.readdirSync(dir)) {
     if (name !== 'mp') fs.rmSync(path.join(dir, name), { recursive: true, force: true })
   }
   const mp = path.join(dir, 'mp')
   if (!fs.existsSync(mp)) return
-  const open = ctx.db.prepare('SELECT 1 FROM multipart_uploads WHERE upload_id = ?')
-  for (const id of fs.readdirSync(mp)) {
-    if (!/^[0-9a-f]{32}$/.test(id) || !open.get(id)) fs.rmSync(path.join(mp, id), { recursive: true, force: true })
+  const ids = fs.readdirSync(mp)
+  const wellFormed = ids.filter((id) => /^[0-9a-f]{32}$/.test(id))
+  const open = new Set<string>()
+  for (let i = 0; i < wellFormed.length; i += 500) {
+    const rows = await ctx.data.selectFrom('multipart_uploads').select('upload_id').where('upload_id', 'in', wellFormed.slice(i, i + 500)).execute()
+    for (const r of rows) open.add(r.upload_id)
+  }
+  for (const id of ids) {
+    if (!open.has(id)) fs.rmSync(path.join(mp, id), { recursive: true, force: true })
   }
 }
 
@@ -149,6 +189,17 @@ async function receive(req: FastifyRequest, file: string, position: number, limi
   }
 }
 
+/** A key taken by a PUT still receiving its file: an empty pending record until the file is in place. */
+async function claimKey(db: Data, key: string, ownerId: number | null, contentType: string): Promise<boolean> {
+  const row = { key, owner_id: ownerId, size: 0, content_type: contentType, created_at: new Date().toISOString(), pending: 1 }
+  const taken = await db.insertInto('objects').values(row).onConflict((oc) => oc.column('key').doNothing()).returning('key').executeTakeFirst()
+  return taken !== undefined
+}
+
+async function dropClaim(db: Data, key: string): Promise<void> {
+  await db.deleteFrom('objects').where('key', '=', key).where('pending', '=', 1).execute()
+}
+
 function ownerOfKey(key: string): number | null {
   const m = /^u\/(\d+)\//.exec(key)
   return m ? Number(m[1]) : null
@@ -196,8 +247,13 @@ async function receivePart(
   partNumber: number,
   limit: number,
 ): Promise<FastifyReply> {
-  const { db } = ctx
-  const stored = db.prepare('SELECT 1 FROM multipart_parts WHERE upload_id = ? AND part_number = ?').get(uploadId, partNumber)
+  const db = ctx.data
+  const stored = await db
+    .selectFrom('multipart_parts')
+    .select('part_number')
+    .where('upload_id', '=', uploadId)
+    .where('part_number', '=', partNumber)
+    .executeTakeFirst()
   let writers = inPlace.get(uploadId)
   const direct = !stored && !writers?.has(partNumber)
   fs.mkdirSync(partsDir(ctx, uploadId), { recursive: true })
@@ -218,21 +274,32 @@ async function receivePart(
       if (!direct) fs.rmSync(file, { force: true })
       return reply.status(413).send({ detail: '文件过大' })
     }
-    // The upload may have been aborted while this part was on its way.
-    if (!db.prepare('SELECT 1 FROM multipart_uploads WHERE upload_id = ?').get(uploadId)) {
+    // The upload may have been aborted, or taken by a completion, while this part was on its way.
+    const up = await db.selectFrom('multipart_uploads').select('completing_at').where('upload_id', '=', uploadId).executeTakeFirst()
+    if (!up) {
       if (!direct) fs.rmSync(file, { force: true })
       fs.rmSync(partsDir(ctx, uploadId), { recursive: true, force: true })
       return reply.status(404).send({ detail: '上传任务不存在' })
     }
+    if (completionRunning(up.completing_at)) {
+      if (!direct) fs.rmSync(file, { force: true })
+      return reply.status(409).send({ detail: '上传正在完成，不能再发送分片' })
+    }
     const own = partFile(ctx, uploadId, partNumber)
     try {
-      // The file move and the record go together, with no wait between them.
       if (direct) fs.rmSync(own, { force: true })
       else fs.renameSync(file, own)
-      db.prepare(
-        `INSERT INTO multipart_parts (upload_id, part_number, etag, size, in_place) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(upload_id, part_number) DO UPDATE SET etag = excluded.etag, size = excluded.size, in_place = excluded.in_place`,
-      ).run(uploadId, partNumber, got.etag, got.size, direct ? 1 : 0)
+      await db
+        .insertInto('multipart_parts')
+        .values({ upload_id: uploadId, part_number: partNumber, etag: got.etag, size: got.size, in_place: direct ? 1 : 0 })
+        .onConflict((oc) =>
+          oc.columns(['upload_id', 'part_number']).doUpdateSet((eb) => ({
+            etag: eb.ref('excluded.etag'),
+            size: eb.ref('excluded.size'),
+            in_place: eb.ref('excluded.in_place'),
+          })),
+        )
+        .execute()
     } catch (err) {
       if (!direct) fs.rmSync(file, { force: true })
       throw storageFailure(err)
@@ -248,7 +315,8 @@ async function receivePart(
 }
 
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { config, db } = ctx
+  const { config } = ctx
+  const db = ctx.data
 
   // Pre-signed addresses are used from other origins too (the dev server, the phone app's web view).
   app.addHook('onSend', async (req, reply, payload) => {
@@ -293,14 +361,17 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     if (declared !== null && declared > limit) return refuse(req, reply, 413, '文件过大')
 
     if (isPart) {
-      const up = db.prepare('SELECT part_count, owner_id FROM multipart_uploads WHERE upload_id = ? AND key = ?').get(uploadId, key) as
-        | { part_count: number; owner_id: number }
-        | undefined
+      const up = await db
+        .selectFrom('multipart_uploads')
+        .select(['part_count', 'owner_id', 'completing_at'])
+        .where('upload_id', '=', uploadId)
+        .where('key', '=', key)
+        .executeTakeFirst()
       if (!up) return refuse(req, reply, 404, '上传任务不存在')
       if (partNumber < 1 || partNumber > up.part_count) return refuse(req, reply, 400, '分片编号无效')
-      if (completing.has(uploadId)) return refuse(req, reply, 409, '上传正在完成，不能再发送分片')
+      if (completionRunning(up.completing_at)) return refuse(req, reply, 409, '上传正在完成，不能再发送分片')
       try {
-        checkQuota(ctx, up.owner_id, declared ?? 0)
+        await checkQuota(ctx, up.owner_id, declared ?? 0)
       } catch (err) {
         return refuse(req, reply, 413, (err as Error).message)
       }
@@ -313,43 +384,48 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     if (!uploadTypeAllowed(contentType)) return refuse(req, reply, 400, '仅支持图片或视频文件')
     // An address stores once: a replay within its lifetime must not replace what was stored.
-    if (puttingKeys.has(key) || db.prepare('SELECT 1 FROM objects WHERE key = ?').get(key)) {
+    if (await db.selectFrom('objects').select('key').where('key', '=', key).executeTakeFirst()) {
       return refuse(req, reply, 409, '该上传地址已使用过，请重新上传')
     }
     const owner = ownerOfKey(key)
     // The address outlived its account (deleted meanwhile): nothing may be stored for it.
-    if (owner !== null && !db.prepare('SELECT 1 FROM users WHERE id = ?').get(owner)) {
+    if (owner !== null && !(await db.selectFrom('users').select('id').where('id', '=', owner).executeTakeFirst())) {
       return refuse(req, reply, 403, '上传地址已失效，请重新上传')
     }
     try {
-      checkQuota(ctx, owner, declared ?? 0)
+      await checkQuota(ctx, owner, declared ?? 0)
     } catch (err) {
       return refuse(req, reply, 413, (err as Error).message)
     }
-    puttingKeys.add(key)
+    // The key is claimed in the database before a byte is read, so two sends of one address (on any
+    // instance) store once. The claim reads as missing until the file is in place; a pending claim
+    // left by a crash is swept like any unconfirmed upload.
+    if (!(await claimKey(db, key, owner, contentType))) return refuse(req, reply, 409, '该上传地址已使用过，请重新上传')
     const tmp = tempPath(config, 'put')
+    let stored = false
     try {
       const got = await receive(req, tmp, 0, limit, 'blocks')
       if (got.overflow) {
         fs.rmSync(tmp, { force: true })
         return reply.status(413).send({ detail: '文件过大' })
       }
-      if (declared === null) checkQuota(ctx, owner, got.size)
-      commitTempFile(ctx, key, tmp, contentType, owner, true)
+      if (declared === null) await checkQuota(ctx, owner, got.size)
+      await commitTempFile(ctx, key, tmp, contentType, owner, true)
+      stored = true
       reply.header('ETag', `"${got.etag}"`)
       return reply.status(200).send()
     } catch (err) {
       fs.rmSync(tmp, { force: true })
       throw storageFailure(err)
     } finally {
-      puttingKeys.delete(key)
+      if (!stored) await dropClaim(db, key).catch(() => {})
     }
   })
 
   app.get(OBJECT_ROUTE, async (req, reply) => {
     const key = keyParam(req)
     if (!key) throw new HttpError(404, '文件不存在')
-    const row = db.prepare('SELECT content_type FROM objects WHERE key = ?').get(key) as { content_type: string } | undefined
+    const row = await db.selectFrom('objects').select('content_type').where('key', '=', key).executeTakeFirst()
     if (!row) throw new HttpError(404, '文件不存在')
     // Our addresses stay the ones records carry; a remote store's bytes come by a signed address of its own.
     const seconds = Math.max(60, Math.floor(config.presignSeconds))

@@ -60,6 +60,8 @@ export interface MultipartUploadsTable {
   created_at: string
   /** In S3 mode the store's own id of the upload. */
   remote_id: Generated<string>
+  /** ISO time a completion took the upload; '' when none runs. */
+  completing_at: Generated<string>
 }
 
 export interface MultipartPartsTable {

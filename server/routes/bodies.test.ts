@@ -5,8 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { routes, type RouteName } from '../../src/core/api/contract'
 import { buildApp } from '../app'
-import { createSession } from '../auth'
-import { createUser } from './auth'
+import { smsAccounts } from '../storage/testAccounts'
 
 let app: FastifyInstance
 let dataDir: string
@@ -16,9 +15,9 @@ const post = (url: string, payload: unknown) =>
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-bodies-'))
-  app = await buildApp({ config: { dataDir, clientDir: '', generationSeconds: 0 }, log: () => {} })
-  const u = createUser(app.ctx.db, '13800000077', '')
-  headers = { authorization: `Bearer ${createSession(app.ctx.db, u.id)}` }
+  const accounts = smsAccounts()
+  app = await buildApp({ config: { dataDir, clientDir: '', generationSeconds: 0 }, log: accounts.log })
+  headers = (await accounts.signIn(app, '13800000077')).auth
 })
 afterAll(async () => {
   await app.close()

@@ -38,6 +38,7 @@ export async function editorKit(): Promise<Kit> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-editor-'))
   const app = await buildApp({ config: { dataDir, clientDir: '' }, log: () => {} })
   const { data } = app.ctx
+  let materials = 0
   return {
     app,
     dataDir,
@@ -52,7 +53,8 @@ export async function editorKit(): Promise<Kit> {
     async material(ownerId, opts = {}) {
       const row = await data
         .insertInto('materials')
-        .values({ user_id: ownerId, filename: 'a.jpg', file_type: 'image', oss_key: 'u/1/x/a.jpg', is_sample: opts.sample ? 1 : 0, created_at: nowIso() })
+        .values({ user_id: ownerId, filename: 'a.jpg', file_type: 'image', oss_key: `u/1/x${++materials}/a.jpg`, is_sample: opts.sample ? 1 : 0, created_at: nowIso() })
+        // a file of its own for each: one material per owner and file
         .returning('id')
         .executeTakeFirstOrThrow()
       return row.id

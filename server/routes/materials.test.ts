@@ -6,11 +6,11 @@ import { Readable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app'
-import { createSession } from '../auth'
 import { loadConfig, type ServerConfig } from '../config'
 import { runFfmpeg } from '../media'
 import { signature } from '../presign'
-import { createUser } from './auth'
+import { ensureSamples } from '../samples'
+import { smsAccounts } from '../storage/testAccounts'
 
 const MiB = 1024 * 1024
 let fixtures: string
@@ -39,14 +39,14 @@ afterEach(async () => {
 
 async function service(config: Partial<ServerConfig> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-mat-'))
-  const app = await buildApp({ config: { dataDir, clientDir: '', ...config }, log: () => {} })
+  const accounts = smsAccounts()
+  const app = await buildApp({ config: { dataDir, clientDir: '', ...config }, log: accounts.log })
   opened.push({ app, dataDir })
   let phones = 0
-  const user = () => {
+  const user = async () => {
     phones += 1
-    const u = createUser(app.ctx.db, `1380000${String(phones).padStart(4, '0')}`, '')
-    const token = createSession(app.ctx.db, u.id)
-    const headers = { authorization: `Bearer ${token}` }
+    const u = await accounts.signIn(app, `1380000${String(phones).padStart(4, '0')}`)
+    const headers = u.auth
     const post = (url: string, payload: object = {}) => app.inject({ method: 'POST', url, payload, headers })
     const get = (url: string) => app.inject({ method: 'GET', url, headers })
     return { id: u.id, headers, post, get }
@@ -62,7 +62,7 @@ async function service(config: Partial<ServerConfig> = {}) {
 }
 
 type Service = Awaited<ReturnType<typeof service>>
-type User = ReturnType<Service['user']>
+type User = Awaited<ReturnType<Service['user']>>
 
 async function uploadSingle(s: Service, u: User, body: Buffer, contentType: string, filename = 'shop.mp4') {
   const token = (await u.post('/api/materials/upload-token', { filename, content_type: contentType })).json()
@@ -78,7 +78,7 @@ async function confirm(u: User, key: string, fileType: 'video' | 'image', extra:
 describe('pre-signed storage', () => {
   it('stores a single PUT, makes a material with a real thumbnail and duration, and serves it with ranges', async () => {
     const s = await service()
-    const u = s.user()
+    const u = await s.user()
     const token = await uploadSingle(s, u, clip, 'video/mp4')
     expect(token.cdn_url).toMatch(/^http:\/\/[^/]+\/storage\/o\/u\//)
     const res = await confirm(u, token.oss_key, 'video')
@@ -105,7 +105,7 @@ describe('pre-signed storage', () => {
 
   it('makes a reduced copy of a picture as its thumbnail and measures no duration', async () => {
     const s = await service()
-    const u = s.user()
+    const u = await s.user()
     const token = await uploadSingle(s, u, picture, 'image/png', 'menu.png')
     const m = (await confirm(u, token.oss_key, 'image', { filename: 'menu.png' })).json()
     expect(m.duration).toBe(0)
@@ -116,7 +116,7 @@ describe('pre-signed storage', () => {
 
   it('refuses tampered, expired and mistyped PUTs with 403 and stores nothing', async () => {
     const s = await service()
-    const u = s.user()
+    const u = await s.user()
     const token = (await u.post('/api/materials/upload-token', { filename: 'a.jpg', content_type: 'image/jpeg' })).json()
     const url = new URL(token.upload_url)
     const otherKey = url.pathname.replace(/a\.jpg$/, 'b.jpg')
@@ -146,7 +146,7 @@ describe('pre-signed storage', () => {
 
   it('answers 413 above the size limit and refuses other than pictures and videos', async () => {
     const s = await service({ uploadMaxBytes: 1000 })
-    const u = s.user()
+    const u = await s.user()
     const token = (await u.post('/api/materials/upload-token', { filename: 'a.png', content_type: 'image/png' })).json()
     const res = await s.put(token.upload_url, Buffer.alloc(1001), 'image/png')
     expect(res.statusCode).toBe(413)
@@ -171,7 +171,7 @@ describe('pre-signed storage', () => {
 
   it('answers every PUT with 500 at a fail rate of 1', async () => {
     const s = await service({ storageFailRate: 1 })
-    const u = s.user()
+    const u = await s.user()
     const token = (await u.post('/api/materials/upload-token', { filename: 'a.png', content_type: 'image/png' })).json()
     const res = await s.put(token.upload_url, picture, 'image/png')
     expect(res.statusCode).toBe(500)
@@ -207,7 +207,7 @@ describe('multipart uploads', () => {
 
   it('assembles parts in part-number order whatever order they are listed in', async () => {
     const s = await service()
-    const u = s.user()
+    const u = await s.user()
     const parts = [bytes(5 * MiB, 1), bytes(5 * MiB, 2), bytes(10, 3)]
     const up = await init(u, 3)
     expect(up.part_urls).toHaveLength(3)
@@ -231,7 +231,7 @@ describe('multipart uploads', () => {
 
   it('names the missing, unsent, altered or wrongly sized part', async () => {
     const s = await service()
-    const u = s.user()
+    const u = await s.user()
     const up = await init(u, 3)
     const sent = [bytes(5 * MiB, 1), bytes(5 * MiB, 2)]
     const tags: string[] = []
@@ -258,7 +258,7 @@ describe('multipart uploads', () => {
 
   it('refuses a part address used for another part, a part above 5 MiB, and parts of an aborted upload', async () => {
     const s = await service()
-    const u = s.user()
+    const u = await s.user()
     const up = await init(u, 2)
     const moved = up.part_urls[0]!.replace('part_number=1', 'part_number=2')
     expect((await s.put(moved, Buffer.alloc(10))).statusCode).toBe(403)
@@ -271,8 +271,8 @@ describe('multipart uploads', () => {
 describe('access between accounts', () => {
   it('answers 404 for another user\'s materials, folders, keys and uploads', async () => {
     const s = await service()
-    const owner = s.user()
-    const other = s.user()
+    const owner = await s.user()
+    const other = await s.user()
     const token = await uploadSingle(s, owner, picture, 'image/png', 'a.png')
     expect((await confirm(other, token.oss_key, 'image')).statusCode).toBe(404)
     const m = (await confirm(owner, token.oss_key, 'image')).json()
@@ -301,8 +301,8 @@ describe('access between accounts', () => {
 
   it('takes as avatar only an object the caller owns', async () => {
     const s = await service()
-    const owner = s.user()
-    const other = s.user()
+    const owner = await s.user()
+    const other = await s.user()
     const token = await uploadSingle(s, owner, picture, 'image/png', 'face.png')
     expect((await other.post('/api/users/me', { avatar: token.cdn_url })).statusCode).toBe(404)
     expect((await owner.post('/api/users/me', { avatar: 'https://evil.example.com/x.png' })).statusCode).toBe(400)
@@ -315,10 +315,23 @@ describe('access between accounts', () => {
 })
 
 describe('library operations', () => {
+  it('has the examples made once when two instances on one database make them together', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-mat-'))
+    // Another name for the same folder: the two instances share nothing in this process, only the files.
+    const alias = `${dataDir}-alias`
+    fs.symlinkSync(dataDir, alias)
+    for (const dir of [dataDir, alias]) opened.push({ app: await buildApp({ config: { dataDir: dir, clientDir: '' }, log: () => {} }), dataDir: dir })
+    const [a, b] = opened.slice(-2).map((o) => o.app)
+    await Promise.all([ensureSamples(a!.ctx), ensureSamples(b!.ctx)])
+    const made = await a!.ctx.data.selectFrom('materials').select('filename').where('is_sample', '=', 1).execute()
+    expect(made).toHaveLength(3)
+    expect(new Set(made.map((m) => m.filename)).size).toBe(3)
+  })
+
   it('lists the shared examples, made once with real files, and refuses to change them', async () => {
     const s = await service()
-    const a = s.user()
-    const b = s.user()
+    const a = await s.user()
+    const b = await s.user()
     const list = (await a.get('/api/materials')).json() as { id: number; is_sample: boolean; url: string; thumbnail: string; file_type: string; duration: number }[]
     const samples = list.filter((x) => x.is_sample)
     expect(samples.map((x) => x.file_type).sort()).toEqual(['image', 'image', 'video'])
@@ -350,7 +363,7 @@ describe('library operations', () => {
 
   it('files materials into folders with count and cover, filters, renames and favourites', async () => {
     const s = await service()
-    const u = s.user()
+    const u = await s.user()
     expect((await u.post('/api/folders', { name: '一二三四五六七八九十一二三四五六七八九十一' })).statusCode).toBe(400)
     expect((await u.post('/api/folders', { name: '   ' })).statusCode).toBe(400)
     const folder = (await u.post('/api/folders', { name: ' 门店 ' })).json()
@@ -380,7 +393,7 @@ describe('library operations', () => {
 
   it('deletes materials together with their stored files', async () => {
     const s = await service()
-    const u = s.user()
+    const u = await s.user()
     const t = await uploadSingle(s, u, picture, 'image/png', 'a.png')
     const m = (await confirm(u, t.oss_key, 'image')).json()
     expect((await u.post('/api/materials/batch-delete', { ids: [m.id] })).statusCode).toBe(200)
@@ -390,7 +403,7 @@ describe('library operations', () => {
 
   it('refuses to register a file that is no picture or video', async () => {
     const s = await service()
-    const u = s.user()
+    const u = await s.user()
     const t = await uploadSingle(s, u, Buffer.from('not an image at all'), 'image/png', 'fake.png')
     const res = await confirm(u, t.oss_key, 'image')
     expect(res.statusCode).toBe(400)

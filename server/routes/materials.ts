@@ -3,8 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { routes } from '../../src/core/api/contract'
 import type { FavoriteResult, FileType, Material, OkResult } from '../../src/core/api/contract'
 import type { RouteModule, ServerContext } from '../context'
-import type { DB } from '../db'
-import { nowIso } from '../db'
+import type { Data } from '../data'
 import { badRequest, forbidden, HttpError, notFound } from '../errors'
 import { makeThumbnail, probeDuration } from '../media'
 import { deleteObject, isValidKey, localFile, newObjectKey, publicUrl, storeFile, storeOf, tempPath } from '../storage'
@@ -54,20 +53,23 @@ export function materialJson(req: FastifyRequest, m: MaterialRow): Material {
 }
 
 /** A material the caller may see: their own or an example. Anything else reads as missing. */
-export function visibleMaterial(db: DB, userId: number, id: number | null): MaterialRow {
+export async function visibleMaterial(db: Data, userId: number, id: number | null): Promise<MaterialRow> {
   const row =
     id === null
       ? undefined
-      : (db.prepare('SELECT * FROM materials WHERE id = ? AND (user_id = ? OR is_sample = 1)').get(id, userId) as
-          | MaterialRow
-          | undefined)
+      : await db
+          .selectFrom('materials')
+          .selectAll()
+          .where('id', '=', id)
+          .where((eb) => eb.or([eb('user_id', '=', userId), eb('is_sample', '=', 1)]))
+          .executeTakeFirst()
   if (!row) throw notFound('素材不存在')
   return row
 }
 
 /** A material the caller may change: their own, never an example. */
-function ownMaterial(db: DB, userId: number, id: number | null): MaterialRow {
-  const row = visibleMaterial(db, userId, id)
+async function ownMaterial(db: Data, userId: number, id: number | null): Promise<MaterialRow> {
+  const row = await visibleMaterial(db, userId, id)
   if (row.is_sample === 1 || row.user_id !== userId) throw forbidden('示例素材不可修改')
   return row
 }
@@ -76,22 +78,18 @@ function ownMaterial(db: DB, userId: number, id: number | null): MaterialRow {
  * Ids of a batch, each checked: another user's id is missing. Examples are left out, so a selection that
  * mixes them with the user's own still acts on the user's own; a batch of examples alone is refused.
  */
-function ownMaterialIds(db: DB, userId: number, list: number[], what: string): number[] {
+async function ownMaterialIds(db: Data, userId: number, list: number[], what: string): Promise<number[]> {
   const unique = [...new Set(list)]
+  const rows = unique.length === 0 ? [] : await db.selectFrom('materials').select(['id', 'user_id', 'is_sample']).where('id', 'in', unique).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
   const own: number[] = []
   for (const id of unique) {
-    const row = db.prepare('SELECT user_id, is_sample FROM materials WHERE id = ?').get(id) as
-      | { user_id: number | null; is_sample: number }
-      | undefined
+    const row = byId.get(id)
     if (!row || (row.user_id !== userId && row.is_sample !== 1)) throw notFound('素材不存在')
     if (row.is_sample !== 1) own.push(id)
   }
   if (own.length === 0 && unique.length > 0) throw forbidden(`示例素材不能${what}`)
   return own
-}
-
-function materialRow(db: DB, id: number | bigint): MaterialRow {
-  return db.prepare('SELECT * FROM materials WHERE id = ?').get(id) as MaterialRow
 }
 
 interface ObjectRow {
@@ -100,8 +98,8 @@ interface ObjectRow {
   content_type: string
 }
 
-function existingMaterial(db: DB, userId: number, key: string): MaterialRow | undefined {
-  return db.prepare('SELECT * FROM materials WHERE oss_key = ? AND user_id = ? ORDER BY id LIMIT 1').get(key, userId) as MaterialRow | undefined
+async function existingMaterial(db: Data, userId: number, key: string): Promise<MaterialRow | undefined> {
+  return db.selectFrom('materials').selectAll().where('oss_key', '=', key).where('user_id', '=', userId).orderBy('id').limit(1).executeTakeFirst()
 }
 
 /** Makes the material of a stored file, or finds the one made before. Nothing is kept if it fails. */
@@ -111,9 +109,10 @@ async function registerMaterial(
   object: ObjectRow,
   fields: { fileType: FileType; filename: string; folderId: number | null },
 ): Promise<MaterialRow> {
-  const { db, config } = ctx
+  const { config } = ctx
+  const db = ctx.data
   const { key } = object
-  const already = existingMaterial(db, userId, key)
+  const already = await existingMaterial(db, userId, key)
   if (already) return already
   const store = storeOf(config)
   let size = object.size
@@ -126,7 +125,7 @@ async function registerMaterial(
       // A pre-signed PUT cannot bound its size in the store: the limit is checked here.
       if (size > config.uploadMaxBytes) throw new HttpError(413, '文件过大')
       // The store's size is the real one; the quota counted nothing for it before.
-      checkQuota(ctx, userId, size - object.size)
+      await checkQuota(ctx, userId, size - object.size)
     }
     file = await localFile(ctx, key)
   } catch (err) {
@@ -154,32 +153,47 @@ async function registerMaterial(
   } finally {
     fs.rmSync(thumbTmp, { force: true })
   }
+  let made: MaterialRow | undefined
   try {
-    // No wait between this check and the insert: a confirmation that came meanwhile finds the first.
-    return db.transaction(() => {
-      const first = existingMaterial(db, userId, key)
-      if (first) {
-        deleteObject(ctx, thumbKey)
-        return first
-      }
-      const info = db
-        .prepare(
-          `INSERT INTO materials (user_id, folder_id, filename, file_type, oss_key, thumb_key, duration, file_size,
-             content_type, is_sample, is_favorited, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)`,
-        )
-        .run(userId, fields.folderId, fields.filename, fields.fileType, key, thumbKey, duration, size, object.content_type, nowIso())
-      db.prepare('UPDATE objects SET pending = 0, size = ? WHERE key = ?').run(size, key)
-      return materialRow(db, info.lastInsertRowid)
-    })()
+    // One material per owner and file, held by the database: a confirmation that won elsewhere (another
+    // instance, the same moment) leaves this insert with nothing, and its material is answered instead.
+    made = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('materials')
+        .values({
+          user_id: userId,
+          folder_id: fields.folderId,
+          filename: fields.filename,
+          file_type: fields.fileType,
+          oss_key: key,
+          thumb_key: thumbKey,
+          duration,
+          file_size: size,
+          content_type: object.content_type,
+          is_sample: 0,
+          is_favorited: 0,
+          created_at: new Date().toISOString(),
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'oss_key']).doNothing())
+        .returningAll()
+        .executeTakeFirst()
+      if (row) await trx.updateTable('objects').set({ pending: 0, size }).where('key', '=', key).execute()
+      return row
+    })
   } catch (err) {
-    deleteObject(ctx, thumbKey)
+    await deleteObject(ctx, thumbKey).catch(() => {})
     throw storageFailure(err)
   }
+  if (made) return made
+  await deleteObject(ctx, thumbKey)
+  const first = await existingMaterial(db, userId, key)
+  // Made and deleted again in the meantime: the file went with it.
+  if (!first) throw notFound('文件不存在，请重新上传')
+  return first
 }
 
 const register: RouteModule = (app, ctx) => {
-  const { db } = ctx
+  const db = ctx.data
 
   // Confirmations of one stored file by one account run once; a second one waits for the first.
   const confirming = new Map<string, Promise<MaterialRow>>()
@@ -189,12 +203,13 @@ const register: RouteModule = (app, ctx) => {
     const body = parseBody(ConfirmUploadBody, req.body)
     const key = body.oss_key
     const object = isValidKey(key)
-      ? (db.prepare('SELECT * FROM objects WHERE key = ? AND owner_id = ?').get(key, userId) as ObjectRow | undefined)
+      ? await db.selectFrom('objects').select(['key', 'size', 'content_type']).where('key', '=', key).where('owner_id', '=', userId).executeTakeFirst()
       : undefined
     if (!object) throw notFound('文件不存在，请重新上传')
     const { file_type: fileType, filename } = body
-    const folderId = body.folder_id === null ? null : ownFolder(db, userId, idParam(body.folder_id)).id
+    const folderId = body.folder_id === null ? null : (await ownFolder(db, userId, idParam(body.folder_id))).id
 
+    // One run per file on this instance; across instances the database keeps it to one material.
     const slot = `${userId}\n${key}`
     let run = confirming.get(slot)
     if (!run) {
@@ -220,18 +235,15 @@ const register: RouteModule = (app, ctx) => {
     let cacheKey: string
     let scopes = [`m:${userId}`]
     if (q.folder_id !== undefined && q.folder_id !== '') {
-      const folder = ownFolder(db, userId, idParam(q.folder_id))
-      parts = [{ where: 'folder_id = ? AND user_id = ?', params: [folder.id, userId], index: 'materials_folder_created' }]
+      const folder = await ownFolder(db, userId, idParam(q.folder_id))
+      parts = [{ match: { folder_id: folder.id, user_id: userId } }]
       cacheKey = `materials:${userId}:folder:${folder.id}`
     } else if (q.favorited === 'true' || q.favorited === '1') {
-      parts = [{ where: 'user_id = ? AND is_favorited = 1', params: [userId], index: 'materials_user' }]
+      parts = [{ match: { user_id: userId, is_favorited: 1 } }]
       cacheKey = `materials:${userId}:favorited`
     } else {
       // The user's own, newest first, then the examples: two index lookups, never a scan of everyone's rows.
-      parts = [
-        { where: 'user_id = ? AND is_sample = 0', params: [userId], index: 'materials_user' },
-        { where: 'is_sample = 1', params: [], index: 'materials_samples' },
-      ]
+      parts = [{ match: { user_id: userId, is_sample: 0 } }, { match: { is_sample: 1 } }]
       cacheKey = `materials:${userId}:all`
       scopes = [...scopes, 'm:0']
     }
@@ -241,36 +253,43 @@ const register: RouteModule = (app, ctx) => {
 
   app.post(routes.renameMaterial.path, signedIn, async (req): Promise<OkResult> => {
     const { userId } = req
-    const m = ownMaterial(db, userId, idParam((req.params as { id?: string }).id))
+    const m = await ownMaterial(db, userId, idParam((req.params as { id?: string }).id))
     const { filename } = parseBody(RenameMaterialBody, req.body)
-    db.prepare('UPDATE materials SET filename = ? WHERE id = ?').run(filename, m.id)
+    await db.updateTable('materials').set({ filename }).where('id', '=', m.id).execute()
     return { ok: true }
   })
 
   app.post(routes.toggleFavorite.path, signedIn, async (req): Promise<FavoriteResult> => {
     const { userId } = req
-    const m = ownMaterial(db, userId, idParam((req.params as { id?: string }).id))
-    const next = m.is_favorited === 1 ? 0 : 1
-    db.prepare('UPDATE materials SET is_favorited = ? WHERE id = ?').run(next, m.id)
-    return { is_favorited: next === 1 }
+    const m = await ownMaterial(db, userId, idParam((req.params as { id?: string }).id))
+    // Flipped in the database, so two taps on two instances never both set the same value.
+    const row = await db
+      .updateTable('materials')
+      .set((eb) => ({ is_favorited: eb.case().when('is_favorited', '=', 1).then(0).else(1).end() }))
+      .where('id', '=', m.id)
+      .returning('is_favorited')
+      .executeTakeFirst()
+    if (!row) throw notFound('素材不存在')
+    return { is_favorited: row.is_favorited === 1 }
   })
 
   app.post(routes.deleteMaterials.path, signedIn, async (req): Promise<OkResult> => {
     const { userId } = req
-    const list = ownMaterialIds(db, userId, parseBody(DeleteMaterialsBody, req.body).ids, '删除')
-    const keys: string[] = []
-    db.transaction(() => {
-      for (const id of list) {
-        const m = materialRow(db, id)
-        keys.push(m.oss_key, m.thumb_key)
-        db.prepare('DELETE FROM materials WHERE id = ? AND user_id = ?').run(id, userId)
-      }
-    })()
-    for (const key of keys) {
+    const list = await ownMaterialIds(db, userId, parseBody(DeleteMaterialsBody, req.body).ids, '删除')
+    const gone =
+      list.length === 0
+        ? []
+        : await db.deleteFrom('materials').where('id', 'in', list).where('user_id', '=', userId).returning(['oss_key', 'thumb_key']).execute()
+    for (const key of gone.flatMap((m) => [m.oss_key, m.thumb_key])) {
       if (!key) continue
       // A file still named by another material (a re-confirmed key) stays.
-      const used = db.prepare('SELECT 1 FROM materials WHERE oss_key = ? OR thumb_key = ?').get(key, key)
-      if (!used) deleteObject(ctx, key)
+      const used = await db
+        .selectFrom('materials')
+        .select('id')
+        .where((eb) => eb.or([eb('oss_key', '=', key), eb('thumb_key', '=', key)]))
+        .limit(1)
+        .executeTakeFirst()
+      if (!used) await deleteObject(ctx, key)
     }
     return { ok: true }
   })
@@ -278,11 +297,9 @@ const register: RouteModule = (app, ctx) => {
   app.post(routes.moveToFolder.path, signedIn, async (req): Promise<OkResult> => {
     const { userId } = req
     const body = parseBody(MoveBody, req.body)
-    const target = body.folder_id === null ? null : ownFolder(db, userId, idParam(body.folder_id)).id
-    const list = ownMaterialIds(db, userId, body.material_ids, '移动')
-    db.transaction(() => {
-      for (const id of list) db.prepare('UPDATE materials SET folder_id = ? WHERE id = ? AND user_id = ?').run(target, id, userId)
-    })()
+    const target = body.folder_id === null ? null : (await ownFolder(db, userId, idParam(body.folder_id))).id
+    const list = await ownMaterialIds(db, userId, body.material_ids, '移动')
+    if (list.length > 0) await db.updateTable('materials').set({ folder_id: target }).where('id', 'in', list).where('user_id', '=', userId).execute()
     return { ok: true }
   })
 

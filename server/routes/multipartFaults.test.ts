@@ -9,9 +9,8 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app'
-import { createSession } from '../auth'
 import { signature } from '../presign'
-import { createUser } from './auth'
+import { smsAccounts } from '../storage/testAccounts'
 
 const MiB = 1024 * 1024
 const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex')
@@ -26,10 +25,11 @@ afterEach(async () => {
 
 async function service() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-mpf-'))
-  const app = await buildApp({ config: { dataDir, clientDir: '' }, log: () => {} })
+  const accounts = smsAccounts()
+  const app = await buildApp({ config: { dataDir, clientDir: '' }, log: accounts.log })
   opened.push({ app, dataDir })
-  const u = createUser(app.ctx.db, '13800009999', '')
-  const headers = { authorization: `Bearer ${createSession(app.ctx.db, u.id)}` }
+  const u = await accounts.signIn(app, '13800009999')
+  const headers = u.auth
   const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload, headers })
   const local = (url: string) => {
     const x = new URL(url)
@@ -44,10 +44,10 @@ async function service() {
     }
   const objectFile = (key: string) => path.join(dataDir, 'storage', ...key.split('/'))
   /** Everything that would make the key a stored file or a material. */
-  const leftOf = (key: string) => ({
+  const leftOf = async (key: string) => ({
     file: fs.existsSync(objectFile(key)),
-    objects: (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM objects WHERE key = ?').get(key) as { n: number }).n,
-    materials: (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM materials WHERE user_id = ?').get(u.id) as { n: number }).n,
+    objects: (await app.ctx.data.selectFrom('objects').select('key').where('key', '=', key).execute()).length,
+    materials: (await app.ctx.data.selectFrom('materials').select('id').where('user_id', '=', u.id).execute()).length,
   })
   const tempPuts = () => fs.readdirSync(path.join(dataDir, 'storage-tmp')).filter((f) => f.startsWith('put-'))
   return { app, dataDir, post, put, init, local, objectFile, leftOf, tempPuts }
@@ -88,7 +88,7 @@ describe('a completion that does not match the stored parts', () => {
     for (const [what, parts, detail] of wrong) {
       const res = await complete(parts)
       expect([res.statusCode, res.json().detail], what).toEqual([400, detail])
-      expect(s.leftOf(up.oss_key), what).toEqual({ file: false, objects: 0, materials: 0 })
+      expect(await s.leftOf(up.oss_key), what).toEqual({ file: false, objects: 0, materials: 0 })
       expect((await confirm()).statusCode, what).toBe(404)
     }
 
@@ -96,7 +96,7 @@ describe('a completion that does not match the stored parts', () => {
     expect((await s.put(up.part_urls[1]!, bytes(1000, 2))).statusCode).toBe(200)
     const short = await complete([part(1), part(2, md5(bytes(1000, 2))), part(3)])
     expect(short.json().detail).toBe('分片 2 大小不正确')
-    expect(s.leftOf(up.oss_key)).toEqual({ file: false, objects: 0, materials: 0 })
+    expect(await s.leftOf(up.oss_key)).toEqual({ file: false, objects: 0, materials: 0 })
 
     expect((await s.put(up.part_urls[1]!, good[1]!)).statusCode).toBe(200)
     expect((await complete([part(3), part(1), part(2)])).statusCode).toBe(200)
@@ -118,7 +118,7 @@ describe('a completion that does not match the stored parts', () => {
       parts: [{ part_number: 1, etag: md5(body) }],
     })
     expect(res.statusCode).toBe(404)
-    expect(s.leftOf(up.oss_key)).toEqual({ file: false, objects: 0, materials: 0 })
+    expect(await s.leftOf(up.oss_key)).toEqual({ file: false, objects: 0, materials: 0 })
     expect(fs.existsSync(path.join(s.dataDir, 'storage-tmp', 'mp', up.upload_id))).toBe(false)
   })
 })
@@ -140,7 +140,7 @@ describe('a part sent to an address that has expired', () => {
       parts: [{ part_number: 1, etag: md5(bytes(1000, 4)) }],
     })
     expect(done.json().detail).toBe('分片 1 尚未上传')
-    expect(s.leftOf(up.oss_key)).toEqual({ file: false, objects: 0, materials: 0 })
+    expect(await s.leftOf(up.oss_key)).toEqual({ file: false, objects: 0, materials: 0 })
   })
 })
 
@@ -182,7 +182,7 @@ describe('a part cut off mid-body', () => {
     ]
     const complete = () => s.post('/api/materials/multipart/complete', { oss_key: up.oss_key, upload_id: up.upload_id, parts })
     expect((await complete()).json().detail).toBe('分片 1 尚未上传')
-    expect(s.leftOf(up.oss_key)).toEqual({ file: false, objects: 0, materials: 0 })
+    expect(await s.leftOf(up.oss_key)).toEqual({ file: false, objects: 0, materials: 0 })
 
     expect((await s.put(up.part_urls[0]!, first)).statusCode).toBe(200)
     await cutPut(s, up.part_urls[0]!, 5 * MiB, 2 * MiB)

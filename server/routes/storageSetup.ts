@@ -6,19 +6,17 @@ import { registerStorageRoutes, sweepScratch } from '../storageHttp'
 import { sweepUploads, uploadLifetimeMs } from './uploads'
 
 /** An avatar kept in our own storage must be a picture its account stored. */
-const storedAvatarCheck: AvatarCheck = (checkDb, userId, url) => {
+const storedAvatarCheck: AvatarCheck = async (checkDb, userId, url) => {
   if (typeof url !== 'string' || url.length > 2048) return 'invalid'
   const key = keyFromUrl(url)
   if (!key) return 'invalid'
-  const row = checkDb.prepare('SELECT owner_id, content_type FROM objects WHERE key = ?').get(key) as
-    | { owner_id: number | null; content_type: string }
-    | undefined
+  const row = await checkDb.selectFrom('objects').select(['owner_id', 'content_type']).where('key', '=', key).executeTakeFirst()
   // Another account's file reads as missing, like every other id of theirs.
   if (!row || row.owner_id !== userId) return 'missing'
   // A picture the caller stored themselves (a picker may report no type: octet-stream).
   if (!/^(image\/|application\/octet-stream$)/.test(row.content_type)) return 'invalid'
   // Taken as an avatar, the upload is kept like a confirmed one.
-  checkDb.prepare('UPDATE objects SET pending = 0 WHERE key = ?').run(key)
+  await checkDb.updateTable('objects').set({ pending: 0 }).where('key', '=', key).execute()
   return 'ok'
 }
 
@@ -26,26 +24,36 @@ const storedAvatarCheck: AvatarCheck = (checkDb, userId, url) => {
  * The storage behind the material routes: its own addresses, the signing secret, the check of stored
  * avatars, the sweeps of what was never confirmed, and the shared examples.
  */
-const storageSetup: RouteModule = (app, ctx) => {
+const storageSetup: RouteModule = async (app, ctx) => {
   const { config } = ctx
   registerStorageRoutes(app, ctx)
   signingSecret(config) // made on the first start of a data folder, not at the first upload
 
   ctx.checkAvatar = storedAvatarCheck
 
-  const sweep = (what: ((c: ServerContext) => unknown)[]) => {
-    for (const run of what) {
-      try {
-        run(ctx)
-      } catch (err) {
-        ctx.log(`[storage] sweep failed: ${errText(err)}`)
+  let sweeping: Promise<void> = Promise.resolve()
+  const sweep = (what: ((c: ServerContext) => Promise<unknown>)[]) => {
+    // One sweep at a time; a slow one is not overtaken by the next tick.
+    sweeping = sweeping.then(async () => {
+      for (const run of what) {
+        try {
+          await run(ctx)
+        } catch (err) {
+          ctx.log(`[storage] sweep failed: ${errText(err)}`)
+        }
       }
-    }
+    })
+    return sweeping
   }
-  sweep([sweepUploads, sweepScratch])
-  const sweeper = setInterval(() => sweep([sweepUploads]), Math.min(3600_000, Math.max(1000, uploadLifetimeMs(ctx) / 4)))
+  // Before anything new is written to the scratch folder.
+  await sweep([sweepUploads, sweepScratch])
+  const sweeper = setInterval(() => void sweep([sweepUploads]), Math.min(3600_000, Math.max(1000, uploadLifetimeMs(ctx) / 4)))
   sweeper.unref()
-  app.addHook('onClose', async () => clearInterval(sweeper))
+  // Stopped, and a running sweep finished, before the database closes.
+  app.addHook('preClose', async () => {
+    clearInterval(sweeper)
+    await sweeping
+  })
 
   app.addHook('onListen', async () => {
     void samplesReady(ctx)

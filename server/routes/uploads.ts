@@ -3,22 +3,25 @@ import fs from 'node:fs'
 import { routes } from '../../src/core/api/contract'
 import type { InitMultipartResult, OkResult, UploadTokenResult } from '../../src/core/api/contract'
 import type { RouteModule, ServerContext } from '../context'
-import type { DB } from '../db'
-import { nowIso } from '../db'
+import type { Data } from '../data'
 import { badRequest, HttpError, notFound } from '../errors'
 import { commitTempFile, deleteObject, newObjectKey, publicUrl, recordObject, storeOf } from '../storage'
 import { storageFailure, StoreUnavailable } from '../storage/errors'
 import {
   checkQuota,
-  completing,
+  COMPLETION_HOLD_MS,
+  completionRunning,
+  holdForCompletion,
   joinedFile,
   MAX_PARTS,
   PART_SIZE,
   partFile,
   partsDir,
   partWritersInPlace,
+  releaseCompletion,
   uploadTypeAllowed,
 } from '../storageHttp'
+import { sql } from 'kysely'
 import { signedIn } from '../auth'
 import { AbortMultipartBody, CompleteMultipartBody, InitMultipartBody, UploadTokenBody } from '../../src/core/api/bodies'
 import { parseBody } from '../validate'
@@ -35,24 +38,42 @@ interface UploadRow {
   part_count: number
   content_type: string
   remote_id: string
+  completing_at: string
 }
 
-function ownUpload(db: DB, userId: number, body: { oss_key: string; upload_id: string }): UploadRow {
+async function ownUpload(db: Data, userId: number, body: { oss_key: string; upload_id: string }): Promise<UploadRow> {
   const { oss_key: key, upload_id: uploadId } = body
-  const row = db.prepare('SELECT * FROM multipart_uploads WHERE upload_id = ? AND key = ? AND owner_id = ?').get(uploadId, key, userId) as
-    | UploadRow
-    | undefined
+  const row = await db
+    .selectFrom('multipart_uploads')
+    .selectAll()
+    .where('upload_id', '=', uploadId)
+    .where('key', '=', key)
+    .where('owner_id', '=', userId)
+    .executeTakeFirst()
   if (!row) throw notFound('上传任务不存在')
   return row
 }
 
-function dropUpload(ctx: ServerContext, up: Pick<UploadRow, 'upload_id' | 'key' | 'remote_id'>): void {
-  ctx.db.prepare('DELETE FROM multipart_uploads WHERE upload_id = ?').run(up.upload_id)
+async function dropUpload(ctx: ServerContext, up: Pick<UploadRow, 'upload_id' | 'key' | 'remote_id'>): Promise<void> {
+  await ctx.data.deleteFrom('multipart_uploads').where('upload_id', '=', up.upload_id).execute()
   fs.rmSync(partsDir(ctx, up.upload_id), { recursive: true, force: true })
   if (up.remote_id) {
     const failed = (err: unknown) => ctx.log(`[storage] abort of ${up.key} failed: ${errText(err)}`)
     void storeOf(ctx.config).abortMultipart(up.key, up.remote_id).catch(failed)
   }
+}
+
+/** Drops an upload no completion holds, decided in the one statement that deletes its row. */
+async function dropUnlessCompleting(ctx: ServerContext, up: Pick<UploadRow, 'upload_id' | 'key' | 'remote_id'>): Promise<boolean> {
+  const stale = new Date(Date.now() - COMPLETION_HOLD_MS).toISOString()
+  const gone = await ctx.data
+    .deleteFrom('multipart_uploads')
+    .where('upload_id', '=', up.upload_id)
+    .where((eb) => eb.or([eb('completing_at', '=', ''), eb('completing_at', '<', stale)]))
+    .returning('upload_id')
+    .executeTakeFirst()
+  if (gone) await dropUpload(ctx, up)
+  return gone !== undefined
 }
 
 function errText(err: unknown): string {
@@ -65,17 +86,18 @@ interface PartClaim {
 }
 
 /** Checks the claimed parts against the stored ones: every part once, its ETag and its size. */
-function checkParts(ctx: ServerContext, up: UploadRow, claims: PartClaim[]): { parts: StoredPart[]; total: number } {
+async function checkParts(ctx: ServerContext, up: UploadRow, claims: PartClaim[]): Promise<{ parts: StoredPart[]; total: number }> {
   const byNumber = new Map<number, PartClaim>()
   for (const c of claims) {
     if (byNumber.has(c.part_number)) throw badRequest(`分片 ${c.part_number} 重复`)
     byNumber.set(c.part_number, c)
   }
-  const stored = new Map(
-    (ctx.db.prepare('SELECT part_number, etag, size, in_place FROM multipart_parts WHERE upload_id = ?').all(up.upload_id) as StoredPart[]).map(
-      (p) => [p.part_number, p],
-    ),
-  )
+  const rows = await ctx.data
+    .selectFrom('multipart_parts')
+    .select(['part_number', 'etag', 'size', 'in_place'])
+    .where('upload_id', '=', up.upload_id)
+    .execute()
+  const stored = new Map(rows.map((p) => [p.part_number, p]))
   const parts: StoredPart[] = []
   let total = 0
   for (let n = 1; n <= up.part_count; n++) {
@@ -131,36 +153,54 @@ export function uploadLifetimeMs(ctx: ServerContext): number {
  * Clears uploads past their lifetime: multipart uploads never completed, and stored objects never
  * confirmed as a material nor taken as an avatar (also those refused at confirmation).
  */
-export function sweepUploads(ctx: ServerContext): number {
-  const cutoff = new Date(Date.now() - uploadLifetimeMs(ctx)).toISOString()
-  const stale = ctx.db.prepare('SELECT upload_id, key, remote_id FROM multipart_uploads WHERE created_at < ?').all(cutoff) as UploadRow[]
-  for (const up of stale) if (!completing.has(up.upload_id)) dropUpload(ctx, up)
-  const pending = ctx.db
-    .prepare(
-      `SELECT key FROM objects o WHERE pending = 1 AND created_at < ?
-         AND NOT EXISTS (SELECT 1 FROM materials m WHERE m.oss_key = o.key OR m.thumb_key = o.key)
-         AND NOT EXISTS (SELECT 1 FROM works w WHERE w.video_key = o.key OR w.thumb_key = o.key)
-         AND NOT EXISTS (SELECT 1 FROM users u WHERE u.avatar LIKE '%/storage/o/' || o.key)`,
+export async function sweepUploads(ctx: ServerContext): Promise<number> {
+  const db = ctx.data
+  const now = Date.now()
+  const cutoff = new Date(now - uploadLifetimeMs(ctx)).toISOString()
+  const stale = await db
+    .selectFrom('multipart_uploads')
+    .select(['upload_id', 'key', 'remote_id', 'completing_at'])
+    .where('created_at', '<', cutoff)
+    .orderBy('upload_id')
+    .execute()
+  let dropped = 0
+  for (const up of stale) {
+    // A completion running on any instance keeps its upload.
+    if (!completionRunning(up.completing_at, now) && (await dropUnlessCompleting(ctx, up))) dropped += 1
+  }
+  const pending = await db
+    .selectFrom('objects as o')
+    .select('o.key')
+    .where('o.pending', '=', 1)
+    .where('o.created_at', '<', cutoff)
+    .where(({ exists, not, selectFrom, or, eb }) =>
+      eb.and([
+        not(exists(selectFrom('materials as m').select('m.id').where((e) => or([e('m.oss_key', '=', e.ref('o.key')), e('m.thumb_key', '=', e.ref('o.key'))])))),
+        not(exists(selectFrom('works as w').select('w.id').where((e) => or([e('w.video_key', '=', e.ref('o.key')), e('w.thumb_key', '=', e.ref('o.key'))])))),
+        not(exists(selectFrom('users as u').select('u.id').where('u.avatar', 'like', sql<string>`'%/storage/o/' || o.key`))),
+      ]),
     )
-    .all(cutoff) as { key: string }[]
-  for (const o of pending) deleteObject(ctx, o.key)
-  return stale.length + pending.length
+    .orderBy('o.key')
+    .execute()
+  for (const o of pending) await deleteObject(ctx, o.key)
+  return dropped + pending.length
 }
 
 /** Addresses to upload to, single or in parts, and the end of a multipart upload. */
 const uploadRoutes: RouteModule = (app, ctx) => {
-  const { db, config } = ctx
+  const { config } = ctx
+  const db = ctx.data
 
   app.post(routes.getUploadToken.path, signedIn, async (req): Promise<UploadTokenResult> => {
     const { userId } = req
     const body = parseBody(UploadTokenBody, req.body)
     const filename = body.filename
     const contentType = contentTypeOf(body.content_type)
-    checkQuota(ctx, userId, 1)
+    await checkQuota(ctx, userId, 1)
     const key = newObjectKey(userId, filename)
     const store = storeOf(config)
     // Known before the PUT, so an upload never confirmed is swept from a remote store too.
-    if (store.remote) recordObject(ctx, key, 0, contentType, userId, true)
+    if (store.remote) await recordObject(ctx, key, 0, contentType, userId, true)
     return { upload_url: await store.signPut(req, key, contentType), oss_key: key, cdn_url: publicUrl(req, key) }
   })
 
@@ -172,14 +212,15 @@ const uploadRoutes: RouteModule = (app, ctx) => {
     const partCount = body.part_count
     if (partCount > MAX_PARTS) throw badRequest(`分片数不能大于${MAX_PARTS}`)
     if ((partCount - 1) * PART_SIZE + 1 > config.uploadMaxBytes) throw new HttpError(413, '文件过大')
-    checkQuota(ctx, userId, (partCount - 1) * PART_SIZE + 1)
+    await checkQuota(ctx, userId, (partCount - 1) * PART_SIZE + 1)
     const key = newObjectKey(userId, filename)
     const uploadId = crypto.randomBytes(16).toString('hex')
     const store = storeOf(config)
     const remoteId = await store.startMultipart(key, contentType).catch((err: unknown) => Promise.reject(storageFailure(err)))
-    db.prepare(
-      'INSERT INTO multipart_uploads (upload_id, key, owner_id, part_count, content_type, created_at, remote_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(uploadId, key, userId, partCount, contentType, nowIso(), remoteId)
+    await db
+      .insertInto('multipart_uploads')
+      .values({ upload_id: uploadId, key, owner_id: userId, part_count: partCount, content_type: contentType, created_at: new Date().toISOString(), remote_id: remoteId })
+      .execute()
     const partUrls = await Promise.all(Array.from({ length: partCount }, (_, i) => store.signPart(req, key, uploadId, remoteId, i + 1)))
     return { upload_id: uploadId, oss_key: key, part_urls: partUrls }
   })
@@ -187,66 +228,67 @@ const uploadRoutes: RouteModule = (app, ctx) => {
   app.post(routes.completeMultipart.path, signedIn, async (req): Promise<OkResult> => {
     const { userId } = req
     const body = parseBody(CompleteMultipartBody, req.body)
-    const up = ownUpload(db, userId, body)
+    const up = await ownUpload(db, userId, body)
     const claims = body.parts
-    if (completing.has(up.upload_id)) throw new HttpError(409, '上传正在完成，请稍候')
-    if (storeOf(config).remote) return completeRemote(up, claims)
-    const { parts, total } = checkParts(ctx, up, claims)
-    if (partWritersInPlace(up.upload_id) > 0) throw new HttpError(409, '仍有分片在上传，请稍后再完成')
-    checkQuota(ctx, userId, 0)
-    completing.add(up.upload_id)
+    // Held in the database: one completion at a time on any instance, and no part is taken meanwhile.
+    if (!(await holdForCompletion(db, up.upload_id))) throw new HttpError(409, '上传正在完成，请稍候')
+    let done = false
     try {
-      const joined = await assemble(ctx, up, parts, total)
-      // Written under its key only when whole: the joined file is renamed into place.
-      commitTempFile(ctx, up.key, joined, up.content_type, userId, true)
-    } catch (err) {
-      throw storageFailure(err)
+      if (storeOf(config).remote) await completeRemote(up, claims)
+      else await completeOnDisk(up, claims)
+      done = true
     } finally {
-      completing.delete(up.upload_id)
+      if (!done) await releaseCompletion(db, up.upload_id).catch(() => {})
     }
-    dropUpload(ctx, up)
     return { ok: true }
   })
 
-  /** A remote store joins the parts; they are checked first as strictly as on disk. */
-  async function completeRemote(up: UploadRow, claims: PartClaim[]): Promise<OkResult> {
-    const store = storeOf(config)
-    completing.add(up.upload_id)
+  async function completeOnDisk(up: UploadRow, claims: PartClaim[]): Promise<void> {
+    const { parts, total } = await checkParts(ctx, up, claims)
+    if (partWritersInPlace(up.upload_id) > 0) throw new HttpError(409, '仍有分片在上传，请稍后再完成')
+    await checkQuota(ctx, up.owner_id, 0)
     try {
-      const listed = await store.listParts(up.key, up.remote_id).catch((err: unknown) => Promise.reject(storageFailure(err)))
-      const stored = new Map((listed ?? []).map((p) => [p.part_number, p]))
-      for (const c of listed ? claims : []) {
-        const n = c.part_number
-        const p = stored.get(n)
-        if (n > up.part_count) throw badRequest('分片编号超出范围')
-        if (!p) throw badRequest(`分片 ${n} 尚未上传`)
-        if (p.etag !== c.etag) throw badRequest(`分片 ${n} 校验失败`)
-        const last = n === up.part_count
-        if (last ? p.size < 1 || p.size > PART_SIZE : p.size !== PART_SIZE) throw badRequest(`分片 ${n} 大小不正确`)
-      }
-      const numbers = new Set(claims.map((c) => c.part_number))
-      if (numbers.size !== claims.length) throw badRequest('分片重复')
-      for (let n = 1; n <= up.part_count; n++) if (!numbers.has(n)) throw badRequest(`缺少分片 ${n}`)
-      try {
-        await store.completeMultipart(up.key, up.remote_id, claims)
-      } catch (err) {
-        if (err instanceof StoreUnavailable) throw storageFailure(err)
-        throw badRequest('分片校验失败')
-      }
-      const head = await store.stat(up.key).catch((err: unknown) => Promise.reject(storageFailure(err)))
-      recordObject(ctx, up.key, head?.size ?? 0, up.content_type, up.owner_id, true)
-    } finally {
-      completing.delete(up.upload_id)
+      const joined = await assemble(ctx, up, parts, total)
+      // Written under its key only when whole: the joined file is renamed into place.
+      await commitTempFile(ctx, up.key, joined, up.content_type, up.owner_id, true)
+    } catch (err) {
+      throw storageFailure(err)
     }
-    db.prepare('DELETE FROM multipart_uploads WHERE upload_id = ?').run(up.upload_id)
-    return { ok: true }
+    await dropUpload(ctx, up)
+  }
+
+  /** A remote store joins the parts; they are checked first as strictly as on disk. */
+  async function completeRemote(up: UploadRow, claims: PartClaim[]): Promise<void> {
+    const store = storeOf(config)
+    const listed = await store.listParts(up.key, up.remote_id).catch((err: unknown) => Promise.reject(storageFailure(err)))
+    const stored = new Map((listed ?? []).map((p) => [p.part_number, p]))
+    for (const c of listed ? claims : []) {
+      const n = c.part_number
+      const p = stored.get(n)
+      if (n > up.part_count) throw badRequest('分片编号超出范围')
+      if (!p) throw badRequest(`分片 ${n} 尚未上传`)
+      if (p.etag !== c.etag) throw badRequest(`分片 ${n} 校验失败`)
+      const last = n === up.part_count
+      if (last ? p.size < 1 || p.size > PART_SIZE : p.size !== PART_SIZE) throw badRequest(`分片 ${n} 大小不正确`)
+    }
+    const numbers = new Set(claims.map((c) => c.part_number))
+    if (numbers.size !== claims.length) throw badRequest('分片重复')
+    for (let n = 1; n <= up.part_count; n++) if (!numbers.has(n)) throw badRequest(`缺少分片 ${n}`)
+    try {
+      await store.completeMultipart(up.key, up.remote_id, claims)
+    } catch (err) {
+      if (err instanceof StoreUnavailable) throw storageFailure(err)
+      throw badRequest('分片校验失败')
+    }
+    const head = await store.stat(up.key).catch((err: unknown) => Promise.reject(storageFailure(err)))
+    await recordObject(ctx, up.key, head?.size ?? 0, up.content_type, up.owner_id, true)
+    await db.deleteFrom('multipart_uploads').where('upload_id', '=', up.upload_id).execute()
   }
 
   app.post(routes.abortMultipart.path, signedIn, async (req): Promise<OkResult> => {
     const { userId } = req
-    const up = ownUpload(db, userId, parseBody(AbortMultipartBody, req.body))
-    if (completing.has(up.upload_id)) throw new HttpError(409, '上传正在完成，请稍候')
-    dropUpload(ctx, up)
+    const up = await ownUpload(db, userId, parseBody(AbortMultipartBody, req.body))
+    if (!(await dropUnlessCompleting(ctx, up))) throw new HttpError(409, '上传正在完成，请稍候')
     return { ok: true }
   })
 

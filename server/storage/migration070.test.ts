@@ -4,17 +4,19 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db'
-import { createUser } from '../routes/auth'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-m070-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 const migration = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../migrations/070_upload_lifecycle.sql'), 'utf8')
 
+// SQLite only: it runs the step's own SQL on a database file, as an old data folder is brought up to date.
 describe('uploads stored before sweeping existed', () => {
   it('are marked as never confirmed only when no material, work or avatar uses them', () => {
     const db = openDatabase(dir)
-    const u = createUser(db, '13900003333', '')
     const now = new Date().toISOString()
+    const u = db
+      .prepare(`INSERT INTO users (phone, user_no, invite_code, created_at) VALUES ('13900003333', '10000001', 'ABCDEF', ?) RETURNING id`)
+      .get(now) as { id: number }
     const keys = ['material', 'thumb', 'video', 'cover', 'avatar', 'loose'].map((k) => `u/${u.id}/20260101/${k}/f.jpg`)
     const [material, thumb, video, cover, avatar, loose] = keys
     for (const k of [...keys, 'sys/20260101/voice/v.wav']) {

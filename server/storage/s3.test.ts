@@ -9,10 +9,9 @@ import S3rver from 's3rver'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app'
-import { createSession } from '../auth'
 import { loadConfig, type S3Settings } from '../config'
 import { runFfmpeg } from '../media'
-import { createUser } from '../routes/auth'
+import { smsAccounts } from './testAccounts'
 import { localFile, objectPath } from '../storage'
 
 const MiB = 1024 * 1024
@@ -46,21 +45,29 @@ async function s3Service(config: { uploadMaxBytes?: number } = {}) {
     forcePathStyle: true,
   }
   const dataDir = path.join(dir, 'data')
-  const app: FastifyInstance = await buildApp({ config: { dataDir, clientDir: '', s3, ...config }, log: (l) => process.env.DBG && console.log(l) })
+  const accounts = smsAccounts((l) => process.env.DBG && console.log(l))
+  const app: FastifyInstance = await buildApp({ config: { dataDir, clientDir: '', s3, ...config }, log: accounts.log })
   cleanups.push(async () => {
     await app.close()
     if (storeUp) await store.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })
-  const u = createUser(app.ctx.db, '13900001111', '')
-  const headers = { authorization: `Bearer ${createSession(app.ctx.db, u.id)}` }
+  const u = await accounts.signIn(app, '13900001111')
+  const headers = u.auth
   const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload, headers })
   const stopStore = async () => {
     storeUp = false
     await store.close()
   }
-  const count = (sql: string, ...args: unknown[]) => (app.ctx.db.prepare(sql).get(...args) as { n: number }).n
-  return { app, dataDir, s3, userId: u.id, post, stopStore, count }
+  const db = app.ctx.data
+  const rows = {
+    fileSize: async (id: number) => (await db.selectFrom('materials').select('file_size').where('id', '=', id).executeTakeFirstOrThrow()).file_size,
+    materials: async () => (await db.selectFrom('materials').select('id').where('user_id', '=', u.id).execute()).length,
+    uploads: async () => (await db.selectFrom('multipart_uploads').select('upload_id').where('owner_id', '=', u.id).execute()).length,
+    thumbnails: async () =>
+      (await db.selectFrom('objects').select('key').where('owner_id', '=', u.id).where('key', 'like', '%thumb.jpg').execute()).length,
+  }
+  return { app, dataDir, s3, userId: u.id, post, stopStore, rows }
 }
 
 /** Reads one of our object addresses the way a page does: the redirect to the store followed. */
@@ -86,7 +93,7 @@ describe('objects in an S3-compatible store', () => {
     const material = confirm.json()
     expect((await read(s.app, material.url)).equals(picture)).toBe(true)
     expect((await read(s.app, material.thumbnail)).subarray(0, 2).toString('hex')).toBe('ffd8') // a JPEG
-    expect(s.count('SELECT file_size AS n FROM materials WHERE id = ?', material.id)).toBe(picture.length)
+    expect(await s.rows.fileSize(material.id)).toBe(picture.length)
 
     // Media work reads a local copy, fetched again from the store when it has gone.
     fs.rmSync(objectPath(s.app.ctx.config, token.oss_key))
@@ -120,7 +127,7 @@ describe('objects in an S3-compatible store', () => {
     expect((await fetch(token.upload_url, { method: 'PUT', body: new Uint8Array(picture), headers: { 'content-type': 'image/png' } })).status).toBe(200)
     const confirm = await s.post('/api/materials/confirm', { oss_key: token.oss_key, filename: 'pic.png', file_type: 'image', file_size: 1 })
     expect([confirm.statusCode, confirm.json().detail]).toEqual([413, '文件过大'])
-    expect(s.count('SELECT COUNT(*) AS n FROM materials WHERE user_id = ?', s.userId)).toBe(0)
+    expect(await s.rows.materials()).toBe(0)
   })
 
   it('answers an outage of the store with a clear detail and registers nothing', async () => {
@@ -133,8 +140,8 @@ describe('objects in an S3-compatible store', () => {
     expect([confirm.statusCode, confirm.json().detail]).toEqual(down)
     const init = await s.post('/api/materials/multipart/init', { filename: 'v.mp4', content_type: 'video/mp4', part_count: 2 })
     expect([init.statusCode, init.json().detail]).toEqual(down)
-    expect(s.count('SELECT COUNT(*) AS n FROM materials WHERE user_id = ?', s.userId)).toBe(0)
-    expect(s.count('SELECT COUNT(*) AS n FROM multipart_uploads WHERE owner_id = ?', s.userId)).toBe(0)
-    expect(s.count("SELECT COUNT(*) AS n FROM objects WHERE owner_id = ? AND key LIKE '%thumb.jpg'", s.userId)).toBe(0)
+    expect(await s.rows.materials()).toBe(0)
+    expect(await s.rows.uploads()).toBe(0)
+    expect(await s.rows.thumbnails()).toBe(0)
   })
 })

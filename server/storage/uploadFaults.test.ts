@@ -10,12 +10,11 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app'
-import { createSession } from '../auth'
 import { loadConfig, type ServerConfig } from '../config'
 import { runFfmpeg } from '../media'
-import { createUser } from '../routes/auth'
 import { sweepUploads } from '../routes/uploads'
 import { ensureSamples } from '../samples'
+import { smsAccounts } from './testAccounts'
 
 const MiB = 1024 * 1024
 let fixtures: string
@@ -35,19 +34,21 @@ afterEach(async () => {
 })
 
 async function service(config: Partial<ServerConfig> = {}, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-upf-'))) {
-  const app: FastifyInstance = await buildApp({ config: { dataDir, clientDir: '', ...config }, log: () => {} })
+  const accounts = smsAccounts()
+  const app: FastifyInstance = await buildApp({ config: { dataDir, clientDir: '', ...config }, log: accounts.log })
   cleanups.push(async () => {
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const u = createUser(app.ctx.db, `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, '')
-  const auth = { authorization: `Bearer ${createSession(app.ctx.db, u.id)}` }
-  const post = async (url: string, body: object) => {
-    const res = await fetch(base + url, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const u = await accounts.signIn(app, `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`)
+  const auth = u.auth
+  const postAs = async (who: { authorization: string }, url: string, body: object) => {
+    const res = await fetch(base + url, { method: 'POST', headers: { ...who, 'content-type': 'application/json' }, body: JSON.stringify(body) })
     return { status: res.status, json: (await res.json()) as Record<string, unknown> }
   }
+  const post = (url: string, body: object) => postAs(auth, url, body)
   const put = async (url: string, body: Buffer, contentType?: string) => {
     const res = await fetch(url, { method: 'PUT', body: new Uint8Array(body), headers: contentType ? { 'content-type': contentType } : {} })
     const text = await res.text()
@@ -65,12 +66,20 @@ async function service(config: Partial<ServerConfig> = {}, dataDir = fs.mkdtempS
         })
         .on('error', reject)
     })
-  const count = (sql: string, ...args: unknown[]) => (app.ctx.db.prepare(sql).get(...args) as { n: number }).n
+  const db = app.ctx.data
+  const rows = {
+    materialsOf: async (key: string) => (await db.selectFrom('materials').select('id').where('oss_key', '=', key).execute()).length,
+    thumbnails: async () =>
+      (await db.selectFrom('objects').select('key').where('owner_id', '=', u.id).where('key', 'like', '%thumb.jpg').execute()).length,
+    objects: async (key: string) => (await db.selectFrom('objects').select('key').where('key', '=', key).execute()).length,
+    parts: async (uploadId: string) => (await db.selectFrom('multipart_parts').select('part_number').where('upload_id', '=', uploadId).execute()).length,
+    materials: async () => (await db.selectFrom('materials').select('id').where('user_id', '=', u.id).execute()).length,
+  }
   // The examples are made at start; nothing of theirs should be taken for an upload's leftovers.
   await ensureSamples(app.ctx).catch(() => {})
   const scratch = () => fs.readdirSync(path.join(dataDir, 'storage-tmp')).filter((f) => f.startsWith('put-'))
   const objectFile = (key: string) => path.join(dataDir, 'storage', ...key.split('/'))
-  return { app, base, dataDir, userId: u.id, post, put, token, status, count, scratch, objectFile }
+  return { app, base, dataDir, userId: u.id, auth, post, postAs, put, token, status, rows, scratch, objectFile }
 }
 
 describe('confirming one upload twice', () => {
@@ -84,13 +93,26 @@ describe('confirming one upload twice', () => {
       )
       expect(answers.map((a) => a.status)).toEqual(Array(n).fill(200))
       expect(new Set(answers.map((a) => a.json.id)).size, `${n} at once`).toBe(1)
-      expect(s.count('SELECT COUNT(*) AS n FROM materials WHERE oss_key = ?', t.oss_key)).toBe(1)
+      expect(await s.rows.materialsOf(t.oss_key)).toBe(1)
       // A retry after a time-out, once the first has long finished, finds the same record.
       const again = await s.post('/api/materials/confirm', { oss_key: t.oss_key, filename: 'a.png', file_type: 'image', file_size: 1 })
       expect(again.json.id).toBe(answers[0]?.json.id)
     }
     // One thumbnail per material: the losers of the race kept none.
-    expect(s.count("SELECT COUNT(*) AS n FROM objects WHERE owner_id = ? AND key LIKE '%thumb.jpg'", s.userId)).toBe(2)
+    expect(await s.rows.thumbnails()).toBe(2)
+  })
+
+  it('yields one material when two instances on one data folder take it at the same moment', async () => {
+    const s = await service()
+    const other = await service({}, s.dataDir)
+    const t = await s.token()
+    expect((await s.put(t.upload_url, picture, 'image/png')).status).toBe(200)
+    const body = { oss_key: t.oss_key, filename: 'a.png', file_type: 'image', file_size: picture.length }
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? other : s).postAs(s.auth, '/api/materials/confirm', body)))
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200))
+    expect(new Set(answers.map((a) => a.json.id)).size).toBe(1)
+    expect(await s.rows.materialsOf(t.oss_key)).toBe(1)
+    expect(await s.rows.thumbnails()).toBe(1)
   })
 })
 
@@ -139,11 +161,11 @@ describe('uploads left behind', () => {
     }
     expect((await s.put(mp.part_urls[0], Buffer.alloc(5 * MiB, 3))).status).toBe(200)
 
-    expect(sweepUploads(s.app.ctx)).toBe(0) // nothing is old enough yet
+    expect(await sweepUploads(s.app.ctx)).toBe(0) // nothing is old enough yet
     const old = new Date(Date.now() - 61_000).toISOString()
-    s.app.ctx.db.prepare('UPDATE objects SET created_at = ?').run(old)
-    s.app.ctx.db.prepare('UPDATE multipart_uploads SET created_at = ?').run(old)
-    expect(sweepUploads(s.app.ctx)).toBe(2)
+    await s.app.ctx.data.updateTable('objects').set({ created_at: old }).execute()
+    await s.app.ctx.data.updateTable('multipart_uploads').set({ created_at: old }).execute()
+    expect(await sweepUploads(s.app.ctx)).toBe(2)
 
     expect(fs.existsSync(s.objectFile(unconfirmed.oss_key))).toBe(false)
     expect(await s.status(unconfirmed.cdn_url)).toBe(404)
@@ -218,7 +240,7 @@ describe.skipIf(!mayMount())('a full disk during an upload', () => {
     const t = await s.token('v.mp4', 'video/mp4')
     const single = await s.put(t.upload_url, crypto.randomBytes(8 * MiB), 'video/mp4')
     expect([single.status, single.detail]).toEqual(outOfSpace)
-    expect(s.count('SELECT COUNT(*) AS n FROM objects WHERE key = ?', t.oss_key)).toBe(0)
+    expect(await s.rows.objects(t.oss_key)).toBe(0)
     expect(fs.existsSync(s.objectFile(t.oss_key))).toBe(false)
     expect(s.scratch()).toEqual([])
 
@@ -229,7 +251,7 @@ describe.skipIf(!mayMount())('a full disk during an upload', () => {
     }
     const part = await s.put(mp.part_urls[0], crypto.randomBytes(5 * MiB))
     expect([part.status, part.detail]).toEqual(outOfSpace)
-    expect(s.count('SELECT COUNT(*) AS n FROM multipart_parts WHERE upload_id = ?', mp.upload_id)).toBe(0)
+    expect(await s.rows.parts(mp.upload_id)).toBe(0)
 
     // A stored picture confirmed on a disk with no room left for its thumbnail registers nothing.
     leave(4 * MiB)
@@ -238,7 +260,7 @@ describe.skipIf(!mayMount())('a full disk during an upload', () => {
     leave(0)
     const confirm = await s.post('/api/materials/confirm', { oss_key: pic.oss_key, filename: 'a.png', file_type: 'image', file_size: 1 })
     expect([confirm.status, confirm.json.detail]).toEqual(outOfSpace)
-    expect(s.count('SELECT COUNT(*) AS n FROM materials WHERE user_id = ?', s.userId)).toBe(0)
+    expect(await s.rows.materials()).toBe(0)
 
     // With room for the parts once (completion copies nothing) the same upload completes.
     leave(5 * MiB + 512 * 1024)

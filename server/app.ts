@@ -4,10 +4,10 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import { loadConfig, type ServerConfig } from './config'
 import { registerCompression } from './compress'
-import { openDatabase } from './db'
-import { sqliteData } from './data'
+import type { DB } from './db'
+import { databaseUnreachable, openData, sqliteHandle } from './data'
 import { registerSignIn, setSessionLifetime } from './auth'
-import { DISK_FULL_DETAIL, HttpError, isDiskFull, statusDetail } from './errors'
+import { DATABASE_UNAVAILABLE_DETAIL, DISK_FULL_DETAIL, HttpError, isDiskFull, statusDetail } from './errors'
 import type { ServerContext } from './context'
 import { routeModules } from './routes'
 import { addressAvatarCheck } from './routes/users'
@@ -23,8 +23,8 @@ export interface BuildOptions {
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts.config)
   const log = opts.log ?? ((line: string) => console.log(line))
-  const db = openDatabase(config.dataDir, log)
-  const data = sqliteData(db)
+  const data = await openData(config, log)
+  const db = sqliteHandle(data) ?? sqliteOnly()
   setSessionLifetime(db, config.sessionDays)
   const newUserHooks: ServerContext['newUserHooks'] = []
   const ctx: ServerContext = {
@@ -77,6 +77,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.statusCode).send({ detail: err.message })
+    // Logged once per outage by the data layer, not once per request.
+    if (databaseUnreachable(data, err)) return reply.status(503).send({ detail: DATABASE_UNAVAILABLE_DETAIL })
     if (isDiskFull(err)) {
       ctx.log(`[error] ${req.method} ${req.url.split('?')[0]}: disk full: ${err instanceof Error ? err.message : String(err)}`)
       return reply.status(507).send({ detail: DISK_FULL_DETAIL })
@@ -120,6 +122,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await data.destroy()
   })
   return app
+}
+
+/** The direct SQLite handle, for code not yet moved to the query builder; on PostgreSQL there is none. */
+function sqliteOnly(): DB {
+  return new Proxy({} as DB, {
+    get(_target, prop) {
+      throw new Error(`the direct SQLite handle is not there on PostgreSQL (used: ${String(prop)})`)
+    },
+  })
 }
 
 /** Vite writes content-hashed names under assets/ ("index-B1x2y3z4.js"). */

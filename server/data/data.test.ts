@@ -1,0 +1,116 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { nowIso, openData, type Data } from './index'
+import { testDataSettings } from './testing'
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-data-'))
+let data: Data
+beforeAll(async () => {
+  data = await openData(testDataSettings(dir))
+})
+afterAll(async () => {
+  await data.destroy()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+let phones = 0
+async function user(): Promise<number> {
+  const n = String(++phones).padStart(4, '0')
+  const row = await data
+    .insertInto('users')
+    .values({ phone: `1390000${n}`, user_no: `U${n}`, invite_code: `I${n}`, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+const counts = (userId: number) =>
+  data.selectFrom('notification_counts').select(['total', 'unread']).where('user_id', '=', userId).executeTakeFirst()
+const version = async (scope: string) =>
+  (await data.selectFrom('list_versions').select('version').where('scope', '=', scope).executeTakeFirst())?.version ?? 0
+
+describe('counts and versions kept by the database itself', () => {
+  it('keeps a user’s notification counts in step with inserts, reads, moves and deletes', async () => {
+    const [a, b] = [await user(), await user()]
+    const note = (userId: number, isRead: number) => ({ user_id: userId, type: 'announcement', is_read: isRead, created_at: nowIso() })
+    const ids = (await data.insertInto('notifications').values([note(a, 0), note(a, 0), note(a, 1)]).returning('id').execute()).map((r) => r.id)
+    expect(await counts(a)).toEqual({ total: 3, unread: 2 })
+
+    await data.updateTable('notifications').set({ is_read: 1 }).where('id', '=', ids[0]!).execute()
+    expect(await counts(a)).toEqual({ total: 3, unread: 1 })
+    // A change of anything else leaves the counts alone.
+    await data.updateTable('notifications').set({ title: '新标题' }).where('user_id', '=', a).execute()
+    expect(await counts(a)).toEqual({ total: 3, unread: 1 })
+
+    await data.updateTable('notifications').set({ user_id: b }).where('id', '=', ids[1]!).execute()
+    expect([await counts(a), await counts(b)]).toEqual([
+      { total: 2, unread: 0 },
+      { total: 1, unread: 1 },
+    ])
+
+    await data.deleteFrom('notifications').where('user_id', '=', a).execute()
+    expect(await counts(a)).toEqual({ total: 0, unread: 0 })
+    // Deleting the account takes its counts with it.
+    await data.deleteFrom('users').where('id', '=', b).execute()
+    expect(await counts(b)).toBeUndefined()
+  })
+
+  it('raises the list version of the owner of every material and work that changes, examples under 0', async () => {
+    const [a, b] = [await user(), await user()]
+    const before = await version('m:0')
+    const m = await data
+      .insertInto('materials')
+      .values({ user_id: a, file_type: 'image', oss_key: 'u/a.jpg', created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await data.insertInto('materials').values({ user_id: null, is_sample: 1, file_type: 'image', oss_key: 's.jpg', created_at: nowIso() }).execute()
+    expect([await version(`m:${a}`), await version('m:0')]).toEqual([1, before + 1])
+
+    await data.updateTable('materials').set({ user_id: b }).where('id', '=', m.id).execute()
+    expect([await version(`m:${a}`), await version(`m:${b}`)]).toEqual([2, 1])
+    await data.deleteFrom('materials').where('id', '=', m.id).execute()
+    expect([await version(`m:${a}`), await version(`m:${b}`)]).toEqual([2, 2])
+
+    const now = nowIso()
+    const w = await data.insertInto('works').values({ user_id: a, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+    await data.updateTable('works').set({ progress: 50 }).where('id', '=', w.id).execute()
+    expect(await version(`w:${a}`)).toBe(3)
+    await data.deleteFrom('works').where('id', '=', w.id).execute()
+    expect(await version(`w:${a}`)).toBe(4)
+  })
+})
+
+describe('values as the service reads them', () => {
+  it('hands back counts, sums and sizes beyond 32 bits as numbers', async () => {
+    const owner = await user()
+    const big = 5 * 1024 ** 3 + 7
+    await data
+      .insertInto('objects')
+      .values([
+        { key: `u/${owner}/big.mp4`, owner_id: owner, size: big, created_at: nowIso() },
+        { key: `u/${owner}/small.jpg`, owner_id: owner, size: 1, created_at: nowIso() },
+      ])
+      .execute()
+    const row = await data
+      .selectFrom('objects')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('size').as('bytes'), eb.fn.max('size').as('largest')])
+      .where('owner_id', '=', owner)
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ n: 2, bytes: big + 1, largest: big })
+    const session = Date.now()
+    await data.insertInto('sessions').values({ token_hash: `h${owner}`, user_id: owner, created_at: nowIso(), last_used_at: session }).execute()
+    expect(await data.selectFrom('sessions').select('last_used_at').where('user_id', '=', owner).executeTakeFirst()).toEqual({ last_used_at: session })
+  })
+
+  it('keeps a duration’s fraction', async () => {
+    const owner = await user()
+    const m = await data
+      .insertInto('materials')
+      .values({ user_id: owner, file_type: 'video', oss_key: 'u/v.mp4', duration: 4.25, created_at: nowIso() })
+      .returning(['duration'])
+      .executeTakeFirstOrThrow()
+    expect(m.duration).toBe(4.25)
+  })
+})

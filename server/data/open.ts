@@ -109,8 +109,10 @@ export async function connectData(config: DataSettings, log: (line: string) => v
       types: numberTypes,
       options: `-c search_path=${schema}`,
     })
-    // A pooled connection the server drops while idle is only noted: the next request gets a new one.
+    // A connection the server drops is only noted (the query on it fails by itself): the next request
+    // gets a new one. Unheard, the error of a connection in use would end the process.
     pool.on('error', (err) => reach.failed(err))
+    pool.on('connect', (client) => client.on('error', (err) => reach.failed(err)))
     data = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log: reach.onEvent })
     try {
       await ensureSchema(data, schema, config.databaseSchema === SCHEMA_PER_DATA_DIR ? config.dataDir : '')

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import path from 'node:path'
 import { Kysely, PostgresDialect, sql, type LogEvent } from 'kysely'
 import pg from 'pg'
@@ -100,6 +101,8 @@ export async function connectData(config: DataSettings, log: (line: string) => v
   const reach = new Reachability(log)
   let data: Data
   if (usesPostgres(config.databaseUrl)) {
+    // The folder still holds the local store's files; a schema of a data folder lives while the folder does.
+    fs.mkdirSync(config.dataDir, { recursive: true })
     const schema = dataSchema(config)
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,

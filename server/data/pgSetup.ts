@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import pg from 'pg'
 
 async function sweep(): Promise<void> {
-  const url = process.env.DATABASE_URL
+  // The run's own setting: the project's DATABASE_URL reaches its test workers only.
+  const url = process.env.ORVELLE_TEST_POSTGRES || process.env.DATABASE_URL
   if (!url) return
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
   await client.connect()

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowIso, openData, type Data } from './index'
-import { testDataSettings } from './testing'
+import { onPostgres, testDataSettings } from './testing'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-data-'))
 let data: Data
@@ -112,5 +112,26 @@ describe('values as the service reads them', () => {
       .returning(['duration'])
       .executeTakeFirstOrThrow()
     expect(m.duration).toBe(4.25)
+  })
+})
+
+describe.skipIf(onPostgres)('two services on one data folder in one process', () => {
+  it('share the SQLite file without waiting on each other, and it stays open while one of them is', async () => {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-shared-'))
+    const [a, b] = [await openData(testDataSettings(shared)), await openData(testDataSettings(shared))]
+    const now = nowIso()
+    // A transaction of one held open across awaits while the other writes.
+    const inA = a.transaction().execute(async (trx) => {
+      await trx.insertInto('feedback').values({ content: 'a1', created_at: now }).execute()
+      await new Promise((r) => setTimeout(r, 20))
+      await trx.insertInto('feedback').values({ content: 'a2', created_at: now }).execute()
+    })
+    await b.insertInto('feedback').values({ content: 'b', created_at: now }).execute()
+    await inA
+    expect((await b.selectFrom('feedback').select('content').orderBy('id').execute()).map((r) => r.content)).toEqual(['a1', 'a2', 'b'])
+    await a.destroy()
+    expect(await b.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 3 })
+    await b.destroy()
+    fs.rmSync(shared, { recursive: true, force: true })
   })
 })

@@ -13,6 +13,10 @@ export function sqliteData(db: Database.Database, log?: KyselyConfig['log']): Da
   return data
 }
 
+export function rememberSqliteHandle(data: Data, db: Database.Database): void {
+  sqliteHandles.set(data, db)
+}
+
 /** The SQLite handle under `data`, if it is SQLite. */
 export function sqliteHandle(data: Data): Database.Database | undefined {
   return sqliteHandles.get(data)

@@ -5,10 +5,10 @@ import { Kysely, PostgresDialect, sql, type LogEvent } from 'kysely'
 import pg from 'pg'
 import type { ServerConfig } from '../config'
 import { isDatabaseUnavailable } from '../errors'
-import { sqliteData, type Data } from './handle'
+import type { Data } from './handle'
 import { migrate } from './migrate'
 import type { Schema } from './schema'
-import { openSqliteFile } from './sqlite'
+import { sharedSqliteData } from './sqlite'
 
 export type DataSettings = Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'databaseSchema'>
 
@@ -125,7 +125,7 @@ export async function connectData(config: DataSettings, log: (line: string) => v
     }
     log(`[db] PostgreSQL at ${describeDatabase(config.databaseUrl)}, schema ${schema}`)
   } else {
-    data = sqliteData(openSqliteFile(config.dataDir, log), reach.onEvent)
+    data = sharedSqliteData(config.dataDir, log, reach.onEvent)
   }
   reachability.set(data, reach)
   return data

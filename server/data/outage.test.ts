@@ -48,14 +48,16 @@ class Relay {
 }
 
 describe.runIf(onPostgres)('a database that goes away', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-outage-'))
-  const target = new URL(process.env.DATABASE_URL ?? 'postgres://localhost')
-  const relay = new Relay({ host: target.hostname, port: Number(target.port || 5432) })
   const lines: string[] = []
+  let dir: string
+  let relay: Relay
   let data: Data
   let app: FastifyInstance
 
   beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-outage-'))
+    const target = new URL(process.env.DATABASE_URL || 'postgres://localhost')
+    relay = new Relay({ host: target.hostname, port: Number(target.port || 5432) })
     await relay.open()
     const through = new URL(target)
     through.hostname = '127.0.0.1'

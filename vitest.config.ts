@@ -6,7 +6,8 @@ const postgresUrl = process.env.ORVELLE_TEST_POSTGRES ?? ''
 
 // These read the SQLite file itself (or fill the disk under it).
 const SQLITE_ONLY = ['server/diskFull.test.ts', 'server/routes/auth.test.ts']
-// The service tests that run on PostgreSQL: those that reach the database through the query builder only.
+// The service tests that run on PostgreSQL: those that reach the database through the query builder only
+// (all of server/**/*.test.ts once no route uses the direct SQLite handle).
 const ON_POSTGRES = ['server/data/**/*.test.ts', 'server/config.test.ts', 'server/errors.test.ts']
 
 export default defineConfig({
@@ -32,7 +33,7 @@ export default defineConfig({
       ...(postgresUrl
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'service-pg',
                 environment: 'node',

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nowIso, openData, type Data } from './index'
+import { dataSchema, describeDatabase, nowIso, openData, type Data } from './index'
 import { onPostgres, testDataSettings } from './testing'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-data-'))
@@ -133,5 +133,31 @@ describe.skipIf(onPostgres)('two services on one data folder in one process', ()
     expect(await b.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 3 })
     await b.destroy()
     fs.rmSync(shared, { recursive: true, force: true })
+  })
+})
+
+describe('opening', () => {
+  it.each([
+    ['mysql://u:p@db/o', /postgres:\/\//],
+    ['sqlite:./o.db', /postgres:\/\//],
+  ])('refuses a database address it cannot use: %s', async (databaseUrl, message) => {
+    await expect(openData({ ...testDataSettings(dir), databaseUrl })).rejects.toThrow(message)
+  })
+
+  it.each([
+    ['postgres://orvelle:s3cret@db.example:6432/orvelle', 'db.example:6432/orvelle'],
+    ['postgresql://db.example/orvelle', 'db.example:5432/orvelle'],
+  ])('names where %s points without its credentials', (url, shown) => {
+    expect(describeDatabase(url)).toBe(shown)
+  })
+
+  it('gives each data folder a schema of its own when asked to, and checks a schema named outright', () => {
+    const settings = (dataDir: string, databaseSchema: string) => ({ dataDir, databaseUrl: 'postgres://db/o', databasePoolSize: 1, databaseSchema })
+    const [a, b] = [dataSchema(settings('/tmp/a', 'data-dir')), dataSchema(settings('/tmp/b', 'data-dir'))]
+    expect(a).toMatch(/^dd_[0-9a-f]{24}$/)
+    expect(a).not.toBe(b)
+    expect(dataSchema(settings('/tmp/a/../a', 'data-dir'))).toBe(a)
+    expect(dataSchema(settings('/tmp/a', ''))).toBe('public')
+    expect(() => dataSchema(settings('/tmp/a', 'x; DROP TABLE users'))).toThrow()
   })
 })

@@ -98,6 +98,8 @@ export async function openData(config: DataSettings, log: (line: string) => void
 
 /** Opens the database as it is, schema untouched. */
 export async function connectData(config: DataSettings, log: (line: string) => void = () => {}): Promise<Data> {
+  // Anything else set there is a mistake, not a reason to fall back to a local file unnoticed.
+  if (config.databaseUrl && !usesPostgres(config.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address')
   const reach = new Reachability(log)
   let data: Data
   if (usesPostgres(config.databaseUrl)) {

@@ -116,8 +116,11 @@ export async function connectData(config: DataSettings, log: (line: string) => v
     })
     // A connection the server drops is only noted (the query on it fails by itself): the next request
     // gets a new one. Unheard, the error of a connection in use would end the process.
-    pool.on('error', (err) => reach.failed(err))
-    pool.on('connect', (client) => client.on('error', (err) => reach.failed(err)))
+    const dropped = (err: Error) => {
+      if (!reach.failed(err)) log(`[db] a pooled connection failed: ${err.message}`)
+    }
+    pool.on('error', dropped)
+    pool.on('connect', (client) => client.on('error', dropped))
     data = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log: reach.onEvent })
     try {
       await ensureSchema(data, schema, config.databaseSchema === SCHEMA_PER_DATA_DIR ? config.dataDir : '')

@@ -43,8 +43,9 @@ export default defineConfig({
                 // Each data folder gets a schema of its own; old ones are swept at the start and end of the run.
                 env: { DATABASE_URL: postgresUrl, DATABASE_SCHEMA: 'data-dir', DATABASE_POOL_SIZE: '3' },
                 globalSetup: ['server/data/pgSetup.ts'],
-                // Connections are shared with whatever else uses the server.
+                // Connections are shared with whatever else uses the server; it runs after the other projects.
                 maxWorkers: 4,
+                sequence: { groupOrder: 1 },
               },
             },
           ]

@@ -1,14 +1,15 @@
-// PostgreSQL going away under a running service: a TCP relay between the service and the database
-// that the test cuts and restores.
+// The database going away under a running service: for PostgreSQL a TCP relay between the service and
+// the database that the test cuts and restores; for SQLite another writer holding the file.
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answerErrors } from '../app'
-import { openData, type Data } from './index'
+import { openData, sqliteHandle, type Data } from './index'
 import { onPostgres, testDataSettings } from './testing'
 
 class Relay {
@@ -105,5 +106,33 @@ describe.runIf(onPostgres)('a database that goes away', () => {
     expect(lines.filter(down)).toHaveLength(2)
     await relay.open()
     expect((await app.inject('/users')).statusCode).toBe(200)
+  })
+})
+
+describe.skipIf(onPostgres)('a SQLite file held by another writer', () => {
+  it('answers 503 while the other holds it beyond the wait, and serves once it lets go', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-busy-'))
+    const lines: string[] = []
+    const data = await openData(testDataSettings(dir), (l) => lines.push(l))
+    // A short wait keeps the test quick; the service waits seconds.
+    sqliteHandle(data)!.pragma('busy_timeout = 50')
+    const app = Fastify()
+    answerErrors(app, { data, log: (l) => lines.push(l) })
+    app.post('/feedback', async () => {
+      await data.insertInto('feedback').values({ content: '好', created_at: new Date().toISOString() }).execute()
+      return { ok: true }
+    })
+    // Another process's write transaction, as another handle of the file.
+    const other = new Database(path.join(dir, 'orvelle.db'))
+    other.exec('BEGIN IMMEDIATE')
+    const held = await app.inject({ method: 'POST', url: '/feedback' })
+    expect([held.statusCode, held.json()]).toEqual([503, { detail: '数据库暂时不可用，请稍后再试' }])
+    other.exec('COMMIT')
+    other.close()
+    expect((await app.inject({ method: 'POST', url: '/feedback' })).statusCode).toBe(200)
+    expect(lines.filter((l) => l.startsWith('[db] the database cannot be reached'))).toHaveLength(1)
+    await app.close()
+    await data.destroy()
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -127,3 +127,15 @@ describe.skipIf(onPostgres)('a data folder of the release that migrated with .sq
     expect(await data.selectFrom('list_versions').selectAll().execute()).toEqual([{ scope: 'm:7', version: 1 }])
   })
 })
+
+describe('the list of migrations', () => {
+  const here = path.join(import.meta.dirname, 'migrations')
+  it('holds every migration file of this folder once, in order of version, and no .sql file is left to be missed', () => {
+    const files = fs.readdirSync(here).filter((f) => /^\d+_.+\.ts$/.test(f) && !f.endsWith('.test.ts'))
+    expect(migrations.map((m) => `${String(m.version).padStart(3, '0')}_${m.name}.ts`)).toEqual(files.sort())
+    expect(new Set(migrations.map((m) => m.version)).size).toBe(migrations.length)
+    // Migrations of the older kind would be skipped without a word.
+    const legacy = path.join(import.meta.dirname, '..', 'migrations')
+    expect(fs.existsSync(legacy) ? fs.readdirSync(legacy) : []).toEqual([])
+  })
+})

@@ -4,10 +4,10 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import { loadConfig, type ServerConfig } from './config'
 import { registerCompression } from './compress'
-import { openDatabase } from './db'
-import { sqliteData } from './data'
+import type { DB } from './db'
+import { databaseUnreachable, openData, sqliteHandle } from './data'
 import { registerSignIn, setSessionLifetime } from './auth'
-import { DISK_FULL_DETAIL, HttpError, isDiskFull, statusDetail } from './errors'
+import { DATABASE_UNAVAILABLE_DETAIL, DISK_FULL_DETAIL, HttpError, isDiskFull, statusDetail } from './errors'
 import type { ServerContext } from './context'
 import { routeModules } from './routes'
 import { addressAvatarCheck } from './routes/users'
@@ -23,8 +23,8 @@ export interface BuildOptions {
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts.config)
   const log = opts.log ?? ((line: string) => console.log(line))
-  const db = openDatabase(config.dataDir, log)
-  const data = sqliteData(db)
+  const data = await openData(config, log)
+  const db = sqliteHandle(data) ?? sqliteOnly()
   setSessionLifetime(data, config.sessionDays)
   const newUserHooks: ServerContext['newUserHooks'] = []
   const ctx: ServerContext = {
@@ -75,18 +75,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
   app.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined))
 
-  app.setErrorHandler((err, req, reply) => {
-    if (err instanceof HttpError) return reply.status(err.statusCode).send({ detail: err.message })
-    if (isDiskFull(err)) {
-      ctx.log(`[error] ${req.method} ${req.url.split('?')[0]}: disk full: ${err instanceof Error ? err.message : String(err)}`)
-      return reply.status(507).send({ detail: DISK_FULL_DETAIL })
-    }
-    const status = (err as { statusCode?: number }).statusCode
-    if (status && status >= 400 && status < 500) return reply.status(status).send({ detail: statusDetail(status) })
-    // The query is left out: the speech socket carries its token there.
-    ctx.log(`[error] ${req.method} ${req.url.split('?')[0]}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
-    return reply.status(500).send({ detail: '服务器内部错误' })
-  })
+  answerErrors(app, ctx)
   app.setNotFoundHandler((req, reply) => {
     reply.status(404).send({ detail: req.url.startsWith('/api') ? '接口不存在' : '页面不存在' })
   })
@@ -120,6 +109,33 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await data.destroy()
   })
   return app
+}
+
+/** Every failure answers as JSON {"detail": "..."}; what the caller cannot help is logged. */
+export function answerErrors(app: FastifyInstance, ctx: Pick<ServerContext, 'data' | 'log'>): void {
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof HttpError) return reply.status(err.statusCode).send({ detail: err.message })
+    // Logged once per outage by the data layer, not once per request.
+    if (databaseUnreachable(ctx.data, err)) return reply.status(503).send({ detail: DATABASE_UNAVAILABLE_DETAIL })
+    if (isDiskFull(err)) {
+      ctx.log(`[error] ${req.method} ${req.url.split('?')[0]}: disk full: ${err instanceof Error ? err.message : String(err)}`)
+      return reply.status(507).send({ detail: DISK_FULL_DETAIL })
+    }
+    const status = (err as { statusCode?: number }).statusCode
+    if (status && status >= 400 && status < 500) return reply.status(status).send({ detail: statusDetail(status) })
+    // The query is left out: the speech socket carries its token there.
+    ctx.log(`[error] ${req.method} ${req.url.split('?')[0]}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
+    return reply.status(500).send({ detail: '服务器内部错误' })
+  })
+}
+
+/** The direct SQLite handle, for code not yet moved to the query builder; on PostgreSQL there is none. */
+function sqliteOnly(): DB {
+  return new Proxy({} as DB, {
+    get(_target, prop) {
+      throw new Error(`the direct SQLite handle is not there on PostgreSQL (used: ${String(prop)})`)
+    },
+  })
 }
 
 /** Vite writes content-hashed names under assets/ ("index-B1x2y3z4.js"). */

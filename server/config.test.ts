@@ -38,6 +38,9 @@ describe('settings from the environment', () => {
       aiProvider: 'local',
       asrProvider: 'local',
       s3: { endpoint: '', region: 'us-east-1', bucket: '', accessKeyId: '', secretAccessKey: '', forcePathStyle: false },
+      databaseUrl: '',
+      databasePoolSize: 10,
+      databaseSchema: '',
     })
   })
 
@@ -50,6 +53,8 @@ describe('settings from the environment', () => {
     ['the data folder is taken from where the service starts', { DATA_DIR: 'var/o' }, { dataDir: path.resolve(process.cwd(), 'var/o') }],
     ['an absolute data folder stays', { DATA_DIR: '/srv/orvelle' }, { dataDir: '/srv/orvelle' }],
     ['an empty client folder serves no client', { CLIENT_DIR: '' }, { clientDir: '' }],
+    ['a database address and its pool', { DATABASE_URL: ' postgres://u:p@db/o ', DATABASE_POOL_SIZE: '25' }, { databaseUrl: 'postgres://u:p@db/o', databasePoolSize: 25 }],
+    ['a pool of no connections keeps the default', { DATABASE_POOL_SIZE: '0' }, { databasePoolSize: 10 }],
   ])('%s', (_case, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })

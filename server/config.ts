@@ -45,6 +45,12 @@ export interface ServerConfig {
   asrIdleSeconds: number
   /** Speech sockets one account may hold open at once. */
   asrSocketsPerUser: number
+  /** postgres://… keeps the data in PostgreSQL; empty keeps it in SQLite in the data folder. */
+  databaseUrl: string
+  /** Connections one process holds open to PostgreSQL at most. */
+  databasePoolSize: number
+  /** PostgreSQL schema of the tables: empty for the connection's own, 'data-dir' for one per data folder (tests). */
+  databaseSchema: string
 }
 
 export interface S3Settings {
@@ -109,6 +115,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionDays: num(env.SESSION_DAYS, 30),
     asrIdleSeconds: num(env.ASR_IDLE_SECONDS, 15),
     asrSocketsPerUser: num(env.ASR_SOCKETS_PER_USER, 2),
+    databaseUrl: env.DATABASE_URL?.trim() || '',
+    databasePoolSize: whole(num(env.DATABASE_POOL_SIZE, 10), 10),
+    databaseSchema: env.DATABASE_SCHEMA?.trim() || '',
     ...overrides,
   }
 }

@@ -1,6 +1,14 @@
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 
-const app = await buildApp()
+let app: FastifyInstance
+try {
+  app = await buildApp()
+} catch (err) {
+  // Most often the database: PostgreSQL not reachable, or a data folder that cannot be opened.
+  console.error('[orvelle] cannot start:', err instanceof Error ? err.message : err)
+  process.exit(1)
+}
 const { port, host } = app.ctx.config
 try {
   await app.listen({ port, host })

@@ -1,17 +1,10 @@
 // The one way the service reaches its database: a typed query builder over SQLite (embedded, the
 // default) or PostgreSQL (DATABASE_URL=postgres://…). Routes and jobs build their queries with it.
-import { Kysely, PostgresAdapter, SqliteDialect } from 'kysely'
-import type Database from 'better-sqlite3'
-import type { Schema } from './schema'
-
-export type Data = Kysely<Schema>
+export { type Data, sqliteData, sqliteHandle, isPostgres } from './handle'
 export type { Schema } from './schema'
+export { openData, connectData, dataSchema, databaseUnreachable, describeDatabase, usesPostgres, type DataSettings } from './open'
+export { migrate } from './migrate'
 
-/** Kysely over an open better-sqlite3 handle; destroying it closes the handle. */
-export function sqliteData(db: Database.Database): Data {
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: db }) })
-}
-
-export function isPostgres(data: Kysely<unknown>): boolean {
-  return data.getExecutor().adapter instanceof PostgresAdapter
+export function nowIso(): string {
+  return new Date().toISOString()
 }

@@ -8,7 +8,7 @@ const postgresUrl = process.env.ORVELLE_TEST_POSTGRES ?? ''
 const SQLITE_ONLY = ['server/diskFull.test.ts', 'server/routes/auth.test.ts']
 // The service tests that run on PostgreSQL: those that reach the database through the query builder only
 // (all of server/**/*.test.ts once no route uses the direct SQLite handle).
-const ON_POSTGRES = ['server/data/**/*.test.ts', 'server/config.test.ts', 'server/errors.test.ts']
+const ON_POSTGRES = ['server/**/*.test.ts']
 
 export default defineConfig({
   plugins: [vue()],

@@ -15,6 +15,7 @@ import { runFfmpeg } from '../media'
 import { sweepUploads } from '../routes/uploads'
 import { ensureSamples } from '../samples'
 import { smsAccounts } from './testAccounts'
+import { onPostgres } from '../data/testing'
 
 const MiB = 1024 * 1024
 let fixtures: string
@@ -253,14 +254,17 @@ describe.skipIf(!mayMount())('a full disk during an upload', () => {
     expect([part.status, part.detail]).toEqual(outOfSpace)
     expect(await s.rows.parts(mp.upload_id)).toBe(0)
 
-    // A stored picture confirmed on a disk with no room left for its thumbnail registers nothing.
-    leave(4 * MiB)
-    const pic = await s.token()
-    expect((await s.put(pic.upload_url, picture, 'image/png')).status).toBe(200)
-    leave(0)
-    const confirm = await s.post('/api/materials/confirm', { oss_key: pic.oss_key, filename: 'a.png', file_type: 'image', file_size: 1 })
-    expect([confirm.status, confirm.json.detail]).toEqual(outOfSpace)
-    expect(await s.rows.materials()).toBe(0)
+    // A stored picture confirmed on a disk with no room left registers nothing. On PostgreSQL the database
+    // is not on this disk, and a thumbnail this small still finds room in the last block.
+    if (!onPostgres) {
+      leave(4 * MiB)
+      const pic = await s.token()
+      expect((await s.put(pic.upload_url, picture, 'image/png')).status).toBe(200)
+      leave(0)
+      const confirm = await s.post('/api/materials/confirm', { oss_key: pic.oss_key, filename: 'a.png', file_type: 'image', file_size: 1 })
+      expect([confirm.status, confirm.json.detail]).toEqual(outOfSpace)
+      expect(await s.rows.materials()).toBe(0)
+    }
 
     // With room for the parts once (completion copies nothing) the same upload completes.
     leave(5 * MiB + 512 * 1024)

@@ -30,7 +30,7 @@ interface Answer {
 }
 
 /** One GET over node:http, timed to the last byte, with the body counted as sent. */
-function get(url: string, token: string, encoding = 'br'): Promise<Answer> {
+export function get(url: string, token: string, encoding = 'br'): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now()
     const req = http.get(url, { agent, headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding } }, (res) => {
@@ -43,13 +43,13 @@ function get(url: string, token: string, encoding = 'br'): Promise<Answer> {
   })
 }
 
-function percentile(xs: number[], p: number): number {
+export function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN
 }
 
 /** Answers per second of `path` for `ms`, with `concurrency` requests always in flight. */
-async function throughput(svc: BenchService, token: string, path: string, ms = 2000, concurrency = 16): Promise<number> {
+export async function throughput(svc: BenchService, token: string, path: string, ms = 2000, concurrency = 16): Promise<number> {
   const end = performance.now() + ms
   let done = 0
   await Promise.all(
@@ -71,7 +71,7 @@ async function insertAll<T extends 'works' | 'notifications'>(svc: BenchService,
   })
 }
 
-async function addWorks(svc: BenchService, userId: number, count: number): Promise<void> {
+export async function addWorks(svc: BenchService, userId: number, count: number): Promise<void> {
   const now = Date.now()
   await insertAll(
     svc,
@@ -94,7 +94,7 @@ async function addWorks(svc: BenchService, userId: number, count: number): Promi
   )
 }
 
-async function addNotifications(svc: BenchService, userId: number, count: number): Promise<void> {
+export async function addNotifications(svc: BenchService, userId: number, count: number): Promise<void> {
   const now = Date.now()
   await insertAll(
     svc,

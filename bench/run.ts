@@ -5,7 +5,8 @@
 //  4. the materials library with 5,000 materials: DOM size and first render;
 //  5. Lighthouse performance and accessibility of the first screen;
 //  6. the service under load (long lists, polls beside them, unread counts) and throttled first paint.
-//  7. rendering: seconds per second of video against a one-pass encode, and a queue of 10 against one.
+//  7. the hot reads on PostgreSQL beside SQLite (when a PostgreSQL answers);
+//  8. rendering: seconds per second of video against a one-pass encode, and a queue of 10 against one.
 // Prints every figure and writes bench/results.json. Exits non-zero only when a figure could not be
 // measured; a missed goal is printed, not thrown.
 import fs from 'node:fs'
@@ -14,6 +15,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from 'playwright-core'
 import { buildAll } from './build'
+import { benchDatabaseUrl, databaseFigures, postgresReachable } from './database'
 import { firstPaintFigures } from './firstPaint'
 import { loadFigures } from './load'
 import { machineInfo, printFigure, type Figure } from './figures'
@@ -21,6 +23,7 @@ import { jsFigures } from './jsSize'
 import { libraryFigures } from './library'
 import { lighthouseFigures } from './lighthouse'
 import { renderFigures } from './render'
+import { describeDatabase } from '../server/data'
 import { startBenchService, type BenchService } from './service'
 import { uploadFigures } from './upload'
 
@@ -77,8 +80,11 @@ async function main(): Promise<number> {
   const extras: Figure[] = []
   const errors: string[] = []
   let chromiumVersion = 'unknown'
+  // BENCH_ONLY="rendering,database" measures just those sections (names as printed, matched by their start).
+  const only = (process.env.BENCH_ONLY ?? '').split(',').map((x) => x.trim().toLowerCase()).filter(Boolean)
   async function section(name: string, run: () => Promise<void>): Promise<void> {
     if (stopping) return
+    if (only.length > 0 && !only.some((o) => name.toLowerCase().startsWith(o))) return
     console.log(`bench: ${name}...`)
     try {
       await run()
@@ -120,6 +126,10 @@ async function main(): Promise<number> {
     held.browser = null
     await browser.close()
     await section('Lighthouse', async () => void figures.push(...(await lighthouseFigures(chromePath, svc.url, tmp, hold))))
+    await section('database: hot reads on PostgreSQL beside SQLite', async () => {
+      if (await postgresReachable()) figures.push(...(await databaseFigures(builds.clientDir)))
+      else console.log(`bench: no PostgreSQL at ${describeDatabase(benchDatabaseUrl)}; set BENCH_DATABASE_URL to measure it`)
+    })
     // Rendering takes every core: it comes last, on its own.
     await section('rendering', async () => void figures.push(...(await renderFigures(tmp))))
   } catch (err) {

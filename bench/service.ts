@@ -2,7 +2,7 @@
 // its event loop): accounts made through its sign-in, rows stocked straight in its database.
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { sqliteData, type Data } from '../server/data'
+import { connectData, sqliteData, type Data } from '../server/data'
 import { startService, type Service } from '../e2e/service'
 
 export interface BenchService {
@@ -20,14 +20,24 @@ export interface BenchService {
   stop(): Promise<void>
 }
 
-export async function startBenchService(clientDir: string): Promise<BenchService> {
+/** The service on its embedded SQLite, or on the PostgreSQL database at `databaseUrl`. */
+export async function startBenchService(clientDir: string, databaseUrl = ''): Promise<BenchService> {
   // Many accounts sign in from one address here.
-  const service: Service = await startService({ CLIENT_DIR: clientDir, SMS_SENDS_PER_ADDRESS: '1000000', SMS_SENDS_PER_PHONE: '1000000' })
+  const service: Service = await startService({
+    CLIENT_DIR: clientDir,
+    SMS_SENDS_PER_ADDRESS: '1000000',
+    SMS_SENDS_PER_PHONE: '1000000',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  })
   let data: Data
   try {
-    const file = new Database(path.join(service.dataDir, 'orvelle.db'))
-    file.pragma('busy_timeout = 5000')
-    data = sqliteData(file)
+    if (databaseUrl) {
+      data = await connectData({ dataDir: service.dataDir, databaseUrl, databasePoolSize: 4, databaseSchema: '' })
+    } else {
+      const file = new Database(path.join(service.dataDir, 'orvelle.db'))
+      file.pragma('busy_timeout = 5000')
+      data = sqliteData(file)
+    }
   } catch (err) {
     await service.stop()
     throw err

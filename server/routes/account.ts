@@ -3,7 +3,7 @@ import path from 'node:path'
 import { routes, type InviteInfo, type InviteRecord, type TrendEntry, type UserStats } from '../../src/core/api/contract'
 import { signedIn } from '../auth'
 import type { RouteModule } from '../context'
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { isPostgres, type Data } from '../data'
 import { addNotification } from '../notify'
 import type { UserRow } from '../userRow'
@@ -143,7 +143,7 @@ export async function recordInvitation(db: Data, settings: InviteSettings, invit
   let find = db.selectFrom('users').select('id').where('invite_code', '=', code)
   // The caps are read and then kept: the inviter's row stays locked until the sign-up commits, so two
   // sign-ups at once on two instances cannot both take the last place (SQLite has one writer anyway).
-  if (isPostgres(db as unknown as Kysely<unknown>)) find = find.forUpdate()
+  if (isPostgres(db)) find = find.forUpdate()
   const inviter = await find.executeTakeFirst()
   if (!inviter || inviter.id === invitee.id) return
   const so = await db

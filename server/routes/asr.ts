@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
 import os from 'node:os'
-import type { Kysely } from 'kysely'
 import type { RawData, WebSocket } from 'ws'
 import { ASR_PATH } from '../../src/core/api/contract'
 import { createRecognizer, type Recognizer, type RecognizedWord } from '../asr/recognizer'
@@ -97,7 +96,7 @@ export async function takeSpeechPlace(data: Data, userId: number, holder: string
   try {
     return await data.transaction().execute(async (trx) => {
       const now = Date.now()
-      if (isPostgres(trx as unknown as Kysely<unknown>)) {
+      if (isPostgres(trx)) {
         // Sockets of one account opened at once wait here for each other.
         const user = await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
         if (!user) return 'gone'

@@ -11,7 +11,7 @@ import type { ObjectStore } from './storage/objectStore'
 import { s3StoreFor } from './storage/s3'
 
 // Keys, the places under the data directory and object addresses live beside the stores, which use them too.
-export { cacheRoot, isValidKey, keyFromUrl, objectUrlPath, storageRoot, tempDir, tempPath } from './storage/keys'
+export { cacheRoot, isValidKey, keyFromUrl, objectUrlPath, scratchName, scratchOfLiveProcess, storageRoot, tempDir, tempPath } from './storage/keys'
 
 const stores = new WeakMap<ServerConfig, ObjectStore>()
 

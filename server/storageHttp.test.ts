@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -62,9 +63,16 @@ describe('a start after a crash', () => {
     fs.writeFileSync(path.join(scratch, 'render-7-AbCdEf', 'voice.wav'), 'x')
     fs.writeFileSync(path.join(scratch, 'assemble-3d4e5f'), 'half a file')
     fs.mkdirSync(path.join(scratch, 'mp', 'not-an-upload'))
+    // Another process on this data folder that still runs keeps its own; a crashed one's goes.
+    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' })
+    const crashed = spawnSync(process.execPath, ['-e', '0']).pid
+    fs.writeFileSync(path.join(scratch, `put-p${other.pid}-0a1b2c`), 'a part under way')
+    fs.writeFileSync(path.join(scratch, `put-p${crashed}-0a1b2c`), 'left by a crash')
 
     const second = await start(dataDir)
-    expect(fs.readdirSync(scratch)).toEqual(['mp'])
+    other.kill()
+    expect(fs.readdirSync(scratch).sort()).toEqual(['mp', `put-p${other.pid}-0a1b2c`])
+    fs.rmSync(path.join(scratch, `put-p${other.pid}-0a1b2c`))
     expect(fs.readdirSync(path.join(scratch, 'mp'))).toEqual([open.upload_id])
 
     // Missing parts are refused cleanly; with every part the file is whole.

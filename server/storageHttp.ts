@@ -5,7 +5,7 @@ import type { ServerContext } from './context'
 import type { Data } from './data'
 import { HttpError } from './errors'
 import { signatureValid } from './presign'
-import { commitTempFile, isValidKey, objectPath, storeOf, tempDir, tempPath } from './storage'
+import { commitTempFile, isValidKey, objectPath, scratchOfLiveProcess, storeOf, tempDir, tempPath } from './storage'
 import { isOutOfSpace, storageFailure } from './storage/errors'
 import { receiveInto, type Received } from './storage/receive'
 
@@ -124,7 +124,8 @@ export async function checkQuota(ctx: ServerContext, ownerId: number | null, add
 export async function sweepScratch(ctx: ServerContext): Promise<void> {
   const dir = tempDir(ctx.config)
   for (const name of fs.readdirSync(dir)) {
-    if (name !== 'mp') fs.rmSync(path.join(dir, name), { recursive: true, force: true })
+    // Instances sharing this data folder keep their uploads and renders under way.
+    if (name !== 'mp' && !scratchOfLiveProcess(name)) fs.rmSync(path.join(dir, name), { recursive: true, force: true })
   }
   const mp = path.join(dir, 'mp')
   if (!fs.existsSync(mp)) return

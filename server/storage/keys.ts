@@ -34,8 +34,26 @@ export function tempDir(config: ServerConfig): string {
   return dir
 }
 
+/** Marks a scratch name with this process, so another one sharing the data folder leaves it alone. */
+export function scratchName(label: string): string {
+  return `${label}-p${process.pid}-`
+}
+
 export function tempPath(config: ServerConfig, label = 'tmp'): string {
-  return path.join(tempDir(config), `${label}-${crypto.randomBytes(12).toString('hex')}`)
+  return path.join(tempDir(config), `${scratchName(label)}${crypto.randomBytes(12).toString('hex')}`)
+}
+
+/** Whether a scratch entry belongs to another process of this machine that is still running. */
+export function scratchOfLiveProcess(name: string): boolean {
+  const pid = Number(/-p(\d+)-/.exec(name)?.[1] ?? 0)
+  if (!pid || pid === process.pid) return false
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    // EPERM: it runs, as another user
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
 }
 
 /** The file of `key` under `root`; only a valid key ever becomes a path. */

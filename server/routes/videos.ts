@@ -4,7 +4,7 @@ import { signedIn } from '../auth'
 import type { RouteModule, ServerContext } from '../context'
 import { nowIso, type DB } from '../db'
 import { badRequest, forbidden, notFound } from '../errors'
-import { JobRunner, registerRenderer } from '../jobs/runner'
+import { registerRenderer } from '../jobs/runner'
 import { workJson, type WorkRow } from '../jobs/works'
 import { renderStandard } from '../render/renderWork'
 import { deleteObject } from '../storage'
@@ -56,10 +56,6 @@ function removeFiles(ctx: ServerContext, rows: WorkRow[]): void {
 
 const videoRoutes: RouteModule = (app, ctx) => {
   const { db } = ctx
-  const runner = new JobRunner(ctx)
-  // Started once every module has registered its renderer; stopped before the database closes.
-  app.addHook('onReady', async () => runner.start())
-  app.addHook('preClose', async () => runner.stop())
 
   const lists = new ListCache()
   app.addHook('onClose', async () => lists.clear())

@@ -3,7 +3,9 @@
 // lays the music.
 import fs from 'node:fs'
 import path from 'node:path'
+import type { ExpressionBuilder } from 'kysely'
 import type { ServerContext } from '../context'
+import type { Schema } from '../data'
 import { probeMedia, runFfmpeg } from '../media'
 import { framingOf, type TextDraw } from '../render/compose'
 import { objectPath } from '../storage'
@@ -20,7 +22,6 @@ import { captionLines, captionUnits, drawable, textWidth, titleLines } from '../
 import { findCjkFont } from './font'
 import { smartEditFor } from './index'
 import { emptyPlan, hasEdits, readPlan, speedOf, type EditPlan } from './plan'
-import type { FileType } from '../../src/core/api/contract'
 
 /** Longest a single source lasts in the result, seconds. */
 const CLIP_MAX = 60
@@ -60,20 +61,17 @@ function fileOf(ctx: ServerContext, key: string, what: string): string {
 }
 
 /** Materials first, then works, each the owner's or a sample, each with its file in place. */
-export function loadSources(ctx: ServerContext, work: WorkRow): Source[] {
+export async function loadSources(ctx: ServerContext, work: WorkRow): Promise<Source[]> {
   const materialIds = idList(parseJson<unknown>(work.material_ids, []))
   const workIds = idList(parseJson<unknown>(work.work_ids, []))
   if (materialIds.length + workIds.length === 0) throw missing('没有可用的素材')
-  const marks = (xs: number[]) => xs.map(() => '?').join(',')
+  const visible = (eb: ExpressionBuilder<Schema, 'works' | 'materials'>) =>
+    eb.or([work.user_id === null ? eb('user_id', 'is', null) : eb('user_id', '=', work.user_id), eb('is_sample', '=', 1)])
   const mats = materialIds.length
-    ? (ctx.db
-        .prepare(`SELECT id, file_type, oss_key, duration FROM materials WHERE id IN (${marks(materialIds)}) AND (user_id IS ? OR is_sample = 1)`)
-        .all(...materialIds, work.user_id) as { id: number; file_type: FileType; oss_key: string; duration: number }[])
+    ? await ctx.data.selectFrom('materials').select(['id', 'file_type', 'oss_key', 'duration']).where('id', 'in', materialIds).where(visible).execute()
     : []
   const works = workIds.length
-    ? (ctx.db
-        .prepare(`SELECT id, status, copy_text, video_key, params FROM works WHERE id IN (${marks(workIds)}) AND (user_id IS ? OR is_sample = 1)`)
-        .all(...workIds, work.user_id) as Pick<WorkRow, 'id' | 'status' | 'copy_text' | 'video_key' | 'params'>[])
+    ? await ctx.data.selectFrom('works').select(['id', 'status', 'copy_text', 'video_key', 'params']).where('id', 'in', workIds).where(visible).execute()
     : []
   const matById = new Map(mats.map((m) => [m.id, m]))
   const workById = new Map(works.map((w) => [w.id, w]))
@@ -162,14 +160,14 @@ export const renderSmart: Renderer = async (rc) => {
   // Whatever reads the instruction, the plan passes the same checks before it reaches ffmpeg.
   const plan: EditPlan = readPlan(params.plan) ?? readPlan(await smartEditFor(ctx.config).parse(work.copy_text)) ?? emptyPlan()
   if (!hasEdits(plan)) throw undoable(work.copy_text, plan)
-  const sources = loadSources(ctx, work)
+  const sources = await loadSources(ctx, work)
   // Every part of the instruction is done or said: what no rule could read is named on the work.
   const notes: string[] = plan.unread.map((u) => `未能完成“${u}”`)
   for (const s of plan.speeds) {
     if (typeof s.clip === 'number' && s.clip >= sources.length) notes.push(`没有第${s.clip + 1}段，未调整速度`)
   }
-  const save = () => ctx.db.prepare('UPDATE works SET params = ? WHERE id = ?').run(JSON.stringify({ ...params, plan, notes }), work.id)
-  save()
+  const save = () => ctx.data.updateTable('works').set({ params: JSON.stringify({ ...params, plan, notes }) }).where('id', '=', work.id).execute()
+  await save()
 
   await rc.stage('materials')
   const infos = await Promise.all(sources.map((src) => probeMedia(ctx.config, src.file)))
@@ -315,10 +313,11 @@ export const renderSmart: Renderer = async (rc) => {
       throw stageError('render', `背景音乐不可用（${shortReason(err)}）`)
     }
   }
-  save()
-  ctx.db
-    .prepare('UPDATE works SET params = ? WHERE id = ?')
-    .run(JSON.stringify({ ...params, plan, notes, cuts, cues: captions }), work.id)
+  await ctx.data
+    .updateTable('works')
+    .set({ params: JSON.stringify({ ...params, plan, notes, cuts, cues: captions }) })
+    .where('id', '=', work.id)
+    .execute()
   const list = path.join(dir, 'parts.txt')
   fs.writeFileSync(list, concatList(specs.map((x) => path.basename(x.spec.output))))
   const output = path.join(dir, 'smart.mp4')

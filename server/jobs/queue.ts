@@ -56,6 +56,8 @@ export interface BossQueueOptions {
   /** The schema pg-boss keeps its tables in. */
   schema?: string
   log?: (line: string) => void
+  /** How often works without a live job are sent again. */
+  sweepMs?: number
 }
 
 /**
@@ -138,7 +140,7 @@ export function bossQueue(data: Data, opts: BossQueueOptions = {}): RenderQueue 
     start: async () => {
       await ready()
       await sweep()
-      sweeper = setInterval(() => void sweep(), SWEEP_MS)
+      sweeper = setInterval(() => void sweep(), opts.sweepMs ?? SWEEP_MS)
       sweeper.unref()
     },
     stop: async () => {

@@ -5,7 +5,8 @@
 //  4. the materials library with 5,000 materials: DOM size and first render;
 //  5. Lighthouse performance and accessibility of the first screen;
 //  6. the service under load (long lists, polls beside them, unread counts) and throttled first paint.
-//  7. rendering: seconds per second of video against a one-pass encode, and a queue of 10 against one.
+//  7. rendering: seconds per second of video against a one-pass encode, and a queue of 10 against one;
+//  8. render workers: a queue of 20 by two worker processes against one.
 // Prints every figure and writes bench/results.json. Exits non-zero only when a figure could not be
 // measured; a missed goal is printed, not thrown.
 import fs from 'node:fs'
@@ -21,6 +22,7 @@ import { jsFigures } from './jsSize'
 import { libraryFigures } from './library'
 import { lighthouseFigures } from './lighthouse'
 import { renderFigures } from './render'
+import { workerFigures } from './workers'
 import { startBenchService, type BenchService } from './service'
 import { uploadFigures } from './upload'
 
@@ -122,6 +124,7 @@ async function main(): Promise<number> {
     await section('Lighthouse', async () => void figures.push(...(await lighthouseFigures(chromePath, svc.url, tmp, hold))))
     // Rendering takes every core: it comes last, on its own.
     await section('rendering', async () => void figures.push(...(await renderFigures(tmp))))
+    await section('render workers', async () => void figures.push(...(await workerFigures(tmp))))
   } catch (err) {
     errors.push(err instanceof Error ? (err.stack ?? err.message) : String(err))
     console.error('bench:', err)

@@ -28,12 +28,15 @@ export async function startWorker(env: NodeJS.ProcessEnv = process.env, opts: Bu
   const runner = new JobRunner(ctx, renderQueue(ctx.data, { log: ctx.log, schema: env.PGBOSS_SCHEMA || undefined }), { concurrency, leaseMs })
   await runner.start()
   ctx.log(`[worker] ${runner.owner} renders up to ${concurrency} works at once (data in ${ctx.config.dataDir})`)
+  // The runner's timers do not hold the process (they must not keep a closing service up); a worker has nothing else.
+  const alive = setInterval(() => {}, 60_000)
   let stopping: Promise<void> | null = null
   return {
     app,
     runner,
     stop: () =>
       (stopping ??= (async () => {
+        clearInterval(alive)
         await runner.stop()
         await app.close()
       })()),

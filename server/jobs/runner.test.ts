@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app'
 import { runFfmpeg } from '../media'
 import { objectPath } from '../storage'
-import { registerRenderer } from './runner'
+import { JobRunner, registerRenderer } from './runner'
+import { tableQueue } from './queue'
 import { addUser, addWork, workRow } from './testRows'
 
 // 'long-ffmpeg' keeps ffmpeg busy for a minute; 'hold' is quick here, and held forever by the test worker.
@@ -156,5 +157,33 @@ describe('a runner mid-render', () => {
     const again = await open(dir, false)
     expect(await workRow(again.ctx.data, id)).toMatchObject({ status: 'pending', progress: 0, lease_owner: '' })
     expect(fs.readdirSync(path.join(dir, 'storage-tmp')).filter((n) => n.startsWith('render-'))).toEqual([])
+  })
+})
+
+describe('a queue that cannot be reached', () => {
+  it('is said once, polled until it answers, and said again once it does', async () => {
+    const app = await open(dataDir(), false)
+    const lines: string[] = []
+    let failing = true
+    let asked = 0
+    const queue = {
+      ...tableQueue(app.ctx.data),
+      take: async () => {
+        asked++
+        if (failing) throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' })
+        return []
+      },
+    }
+    const runner = new JobRunner({ ...app.ctx, log: (l) => lines.push(l) }, queue)
+    await runner.start()
+    try {
+      await until('polled while away', async () => asked, (n) => n >= 4)
+      expect(lines).toEqual(['[jobs] cannot take work: connect ECONNREFUSED 127.0.0.1:5432'])
+      failing = false
+      await until('back', async () => lines.length, (n) => n === 2)
+      expect(lines[1]).toBe('[jobs] taking work again')
+    } finally {
+      await runner.stop()
+    }
   })
 })

@@ -335,37 +335,38 @@ export class JobRunner {
     work: WorkRow,
     out: { videoKey: string; thumbKey: string; seconds: number },
   ): Promise<Pick<WorkRow, 'video_key' | 'thumb_key'> | undefined> {
-    const { owner } = this
-    return this.ctx.data.transaction().execute(async (trx) => {
-      const old = await trx
-        .selectFrom('works')
-        .select(['video_key', 'thumb_key'])
-        .where('id', '=', work.id)
-        .where('status', '=', 'processing')
-        .where('lease_owner', '=', owner)
-        .executeTakeFirst()
-      if (!old) return undefined
-      const seconds = out.seconds > 0 ? `${Math.max(1, Math.round(out.seconds))}s` : null
-      const done = await trx
-        .updateTable('works')
-        .set((eb) => ({
-          status: 'done',
-          progress: 100,
-          error_msg: '',
-          video_key: out.videoKey,
-          thumb_key: out.thumbKey,
-          duration_target: seconds === null ? eb.ref('duration_target') : seconds,
-          lease_owner: '',
-          lease_until: 0,
-          finished_at: nowIso(),
-          updated_at: nowIso(),
-        }))
-        .where('id', '=', work.id)
-        .where('lease_owner', '=', owner)
-        .returning('id')
-        .executeTakeFirst()
-      return done ? old : undefined
-    })
+    const { ctx, owner } = this
+    // Only the lease holder writes a work's files, so what is read here is still there at the update;
+    // no read-then-write transaction, which SQLite refuses (busy) when another process writes meanwhile.
+    const old = await ctx.data
+      .selectFrom('works')
+      .select(['video_key', 'thumb_key'])
+      .where('id', '=', work.id)
+      .where('status', '=', 'processing')
+      .where('lease_owner', '=', owner)
+      .executeTakeFirst()
+    if (!old) return undefined
+    const seconds = out.seconds > 0 ? `${Math.max(1, Math.round(out.seconds))}s` : null
+    const done = await ctx.data
+      .updateTable('works')
+      .set((eb) => ({
+        status: 'done',
+        progress: 100,
+        error_msg: '',
+        video_key: out.videoKey,
+        thumb_key: out.thumbKey,
+        duration_target: seconds === null ? eb.ref('duration_target') : seconds,
+        lease_owner: '',
+        lease_until: 0,
+        finished_at: nowIso(),
+        updated_at: nowIso(),
+      }))
+      .where('id', '=', work.id)
+      .where('status', '=', 'processing')
+      .where('lease_owner', '=', owner)
+      .returning('id')
+      .executeTakeFirst()
+    return done ? old : undefined
   }
 
   /** Marks a work failed; a database that cannot take the write (a full disk, or away) is asked again later. */

@@ -1,4 +1,4 @@
-// Rows the job tests start from, written straight into the database.
+// Rows the job tests and the render benches start from, written straight into the database.
 import crypto from 'node:crypto'
 import type { Data } from '../data'
 import type { NewWork } from '../data/schema'

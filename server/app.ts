@@ -29,7 +29,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const data = sqliteData(db)
   setSessionLifetime(db, config.sessionDays)
   const newUserHooks: ServerContext['newUserHooks'] = []
-  const queue = renderQueue(data, { log })
+  const queue = renderQueue(data, { log, schema: config.queueSchema })
   const ctx: ServerContext = {
     config,
     db,

@@ -25,7 +25,7 @@ export async function startWorker(env: NodeJS.ProcessEnv = process.env, opts: Bu
   const { ctx } = app
   const concurrency = wholeOr(env.WORKER_CONCURRENCY, ctx.config.renderJobs)
   const leaseMs = env.WORK_LEASE_MS ? wholeOr(env.WORK_LEASE_MS, 0) || undefined : undefined
-  const runner = new JobRunner(ctx, renderQueue(ctx.data, { log: ctx.log, schema: env.PGBOSS_SCHEMA || undefined }), { concurrency, leaseMs })
+  const runner = new JobRunner(ctx, renderQueue(ctx.data, { log: ctx.log, schema: ctx.config.queueSchema }), { concurrency, leaseMs })
   await runner.start()
   ctx.log(`[worker] ${runner.owner} renders up to ${concurrency} works at once (data in ${ctx.config.dataDir})`)
   // The runner's timers do not hold the process (they must not keep a closing service up); a worker has nothing else.

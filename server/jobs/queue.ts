@@ -69,7 +69,7 @@ export function bossQueue(data: Data, opts: BossQueueOptions = {}): RenderQueue 
   const log = opts.log ?? (() => {})
   const boss = new PgBoss({
     db: bossDb(data),
-    schema: opts.schema ?? 'pgboss',
+    schema: opts.schema || 'pgboss',
     // Only the sweep below brings works back; pg-boss's own schedules are not needed.
     schedule: false,
     supervise: true,

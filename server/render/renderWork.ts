@@ -8,7 +8,7 @@ import type { ExpressionBuilder } from 'kysely'
 import type { ServerContext } from '../context'
 import type { Schema } from '../data'
 import { probeMedia, runFfmpeg, type MediaInfo } from '../media'
-import { objectPath } from '../storage'
+import { localFile } from '../storage'
 import { matchMusicForTone, recommendVoices } from '../voices/catalog'
 import { musicFile } from '../voices/synth'
 import type { RenderContext, Renderer } from '../jobs/runner'
@@ -57,17 +57,22 @@ export async function loadMaterials(ctx: ServerContext, work: WorkRow, ids: numb
     .where((eb) => eb.or([ownedBy(eb, work.user_id), eb('is_sample', '=', 1)]))
     .execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.map((id) => {
-    const row = byId.get(id)
-    if (!row) throw missing(`素材 ${id} 已被删除`)
+  for (const id of ids) if (!byId.has(id)) throw missing(`素材 ${id} 已被删除`)
+  // A worker on another machine fetches what it has no copy of from the object store.
+  const files = new Map<number, string>()
+  for (const row of byId.values()) {
     let file: string
     try {
-      file = objectPath(ctx.config, row.oss_key)
+      file = await localFile(ctx, row.oss_key)
     } catch {
-      throw missing(`素材 ${id} 的文件已丢失`)
+      throw missing(`素材 ${row.id} 的文件已丢失`)
     }
-    if (!fs.existsSync(file)) throw missing(`素材 ${id} 的文件已丢失`)
-    return { id, type: row.file_type === 'video' ? 'video' : 'image', file, duration: row.duration }
+    if (!fs.existsSync(file)) throw missing(`素材 ${row.id} 的文件已丢失`)
+    files.set(row.id, file)
+  }
+  return ids.map((id) => {
+    const row = byId.get(id)!
+    return { id, type: row.file_type === 'video' ? 'video' : 'image', file: files.get(id)!, duration: row.duration }
   })
 }
 

@@ -8,7 +8,7 @@ import type { ServerContext } from '../context'
 import type { Schema } from '../data'
 import { probeMedia, runFfmpeg } from '../media'
 import { framingOf, type TextDraw } from '../render/compose'
-import { objectPath } from '../storage'
+import { localFile } from '../storage'
 import { matchMusicForTone } from '../voices/catalog'
 import { musicFile } from '../voices/synth'
 import type { Renderer } from '../jobs/runner'
@@ -49,10 +49,11 @@ function missing(reason: string): StageError {
   return new StageError('素材缺失', reason)
 }
 
-function fileOf(ctx: ServerContext, key: string, what: string): string {
+/** A worker on another machine fetches what it has no copy of from the object store. */
+async function fileOf(ctx: ServerContext, key: string, what: string): Promise<string> {
   let file: string
   try {
-    file = objectPath(ctx.config, key)
+    file = await localFile(ctx, key)
   } catch {
     throw missing(`${what}的文件已丢失`)
   }
@@ -75,18 +76,22 @@ export async function loadSources(ctx: ServerContext, work: WorkRow): Promise<So
     : []
   const matById = new Map(mats.map((m) => [m.id, m]))
   const workById = new Map(works.map((w) => [w.id, w]))
-  const out: Source[] = materialIds.map((id) => {
-    const m = matById.get(id)
-    if (!m) throw missing(`素材 ${id} 已被删除`)
-    const type = m.file_type === 'video' ? 'video' : 'image'
-    return { kind: 'material', id, type, file: fileOf(ctx, m.oss_key, `素材 ${id} `), duration: m.duration, voiceText: '' }
-  })
+  for (const id of materialIds) if (!matById.has(id)) throw missing(`素材 ${id} 已被删除`)
   for (const id of workIds) {
     const w = workById.get(id)
     if (!w) throw missing(`作品 ${id} 已被删除`)
     if (w.status !== 'done' || !w.video_key) throw missing(`作品 ${id} 还没有生成完成`)
+  }
+  const out: Source[] = []
+  for (const id of materialIds) {
+    const m = matById.get(id)!
+    const type = m.file_type === 'video' ? 'video' : 'image'
+    out.push({ kind: 'material', id, type, file: await fileOf(ctx, m.oss_key, `素材 ${id} `), duration: m.duration, voiceText: '' })
+  }
+  for (const id of workIds) {
+    const w = workById.get(id)!
     const rendered = parseJson<RenderedParams>(w.params, {})
-    out.push({ kind: 'work', id, type: 'video', file: fileOf(ctx, w.video_key, `作品 ${id} `), duration: 0, voiceText: w.copy_text, cuts: rendered.cuts, cues: rendered.cues })
+    out.push({ kind: 'work', id, type: 'video', file: await fileOf(ctx, w.video_key, `作品 ${id} `), duration: 0, voiceText: w.copy_text, cuts: rendered.cuts, cues: rendered.cues })
   }
   return out
 }

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { ServerContext } from '../context'
 import { runFfmpeg } from '../media'
-import { deleteObject, newObjectKey, objectPath, storeFile } from '../storage'
+import { deleteObject, localFile, newObjectKey, storeFile } from '../storage'
 import { findMusic, findVoice, musicRecipe, type MusicRecipe, type VoiceDef } from './catalog'
 
 /** Renders text with espeak-ng (WASM) into a 16-bit mono WAV file. */
@@ -74,10 +74,19 @@ const PREVIEW_TEXT = '你好，我是{name}，很高兴为你的视频配音。'
 // One render per asset even when several requests ask at once.
 const pending = new Map<string, Promise<string>>()
 
+/** The stored file is there (a worker on another machine fetches its copy from the object store). */
+async function present(ctx: ServerContext, key: string): Promise<boolean> {
+  try {
+    return fs.existsSync(await localFile(ctx, key))
+  } catch {
+    return false
+  }
+}
+
 async function storedKey(ctx: ServerContext, kind: string, ref: string): Promise<string | null> {
   const row = await ctx.data.selectFrom('voice_assets').select('key').where('kind', '=', kind).where('ref', '=', ref).executeTakeFirst()
   if (!row) return null
-  if (fs.existsSync(objectPath(ctx.config, row.key))) return row.key
+  if (await present(ctx, row.key)) return row.key
   // Only the lost file's row goes: another instance may have put a good one there meanwhile.
   await ctx.data.deleteFrom('voice_assets').where('kind', '=', kind).where('ref', '=', ref).where('key', '=', row.key).execute()
   return null
@@ -155,7 +164,7 @@ export async function musicKey(ctx: ServerContext, musicId: string): Promise<str
 
 /** Path of the stored audio file of a piece of music (made once). */
 export async function musicFile(ctx: ServerContext, musicId: string): Promise<string> {
-  return objectPath(ctx.config, await musicKey(ctx, musicId))
+  return localFile(ctx, await musicKey(ctx, musicId))
 }
 
 /** An aevalsrc expression: plucked arpeggio notes over a bass that moves every two bars. */

@@ -1,6 +1,7 @@
 // The pg-boss queue on a real PostgreSQL, over a works table of its own in a fresh schema per test.
 // Skipped where no PostgreSQL answers at TEST_DATABASE_URL.
 import crypto from 'node:crypto'
+import net from 'node:net'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -30,13 +31,46 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c()
 })
 
-async function freshData(): Promise<{ data: Data; schema: string }> {
+/** A TCP relay to the database that the test can cut and restore, as a database that goes away. */
+async function relay(): Promise<{ url: string; cut(): Promise<void>; restore(): Promise<void> }> {
+  const target = new globalThis.URL(URL)
+  const sockets = new Set<net.Socket>()
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port || 5432), target.hostname)
+    for (const s of [client, upstream]) {
+      sockets.add(s)
+      s.on('error', () => {})
+      s.on('close', () => sockets.delete(s))
+    }
+    client.pipe(upstream).pipe(client)
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const port = (server.address() as net.AddressInfo).port
+  const via = new globalThis.URL(URL)
+  via.hostname = '127.0.0.1'
+  via.port = String(port)
+  cleanups.push(() => new Promise((r) => server.close(() => r())))
+  return {
+    url: via.toString(),
+    cut: async () => {
+      const closed = new Promise<void>((r) => server.close(() => r()))
+      for (const s of sockets) s.destroy()
+      await closed
+    },
+    restore: () => new Promise<void>((r) => server.listen(port, '127.0.0.1', r)),
+  }
+}
+
+async function freshData(url = URL): Promise<{ data: Data; schema: string }> {
   const schema = `jobs_${crypto.randomBytes(5).toString('hex')}`
   const admin = new pg.Client({ connectionString: URL })
   await admin.connect()
   await admin.query(`CREATE SCHEMA ${schema}`)
   await admin.end()
-  const data = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: URL, options: `-c search_path=${schema}`, max: 4 }) }) })
+  const pool = new pg.Pool({ connectionString: url, options: `-c search_path=${schema}`, max: 4, connectionTimeoutMillis: 2000 })
+  // An idle connection that breaks is dropped by the pool; unheard, its error would end the process.
+  pool.on('error', () => {})
+  const data = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   cleanups.push(async () => {
     await data.destroy()
     const c = new pg.Client({ connectionString: URL })
@@ -62,10 +96,10 @@ async function freshData(): Promise<{ data: Data; schema: string }> {
   return { data, schema }
 }
 
-async function setup(): Promise<{ data: Data; a: RenderQueue; b: RenderQueue; jobs: () => Promise<number> }> {
-  const { data, schema } = await freshData()
+async function setup(url = URL, log?: (line: string) => void): Promise<{ data: Data; a: RenderQueue; b: RenderQueue; jobs: () => Promise<number> }> {
+  const { data, schema } = await freshData(url)
   const queueOn = () => {
-    const q = bossQueue(data, { schema: `${schema}_boss`, sweepMs: 200 })
+    const q = bossQueue(data, { schema: `${schema}_boss`, sweepMs: 200, log })
     cleanups.push(() => q.stop())
     return q
   }
@@ -143,5 +177,24 @@ describe.skipIf(!(await reachable()))('the render queue on PostgreSQL', () => {
     await data.updateTable('works').set({ status: 'pending', lease_owner: '', lease_until: 0 }).where('id', '=', id as number).execute()
     await a.handedBack([id as number])
     expect(await b.take('b', 5, [], LEASE_MS).then((ws) => ws.map((w) => w.id))).toEqual([id])
+  })
+
+  it('says once that the database is away, and takes work again by itself when it is back', async () => {
+    const link = await relay()
+    const lines: string[] = []
+    const { data, a } = await setup(link.url, (l) => lines.push(l))
+    await a.start()
+    await link.cut()
+    await expect.poll(() => lines.length, { timeout: 10_000 }).toBe(1)
+    expect(lines[0]).toMatch(/^\[jobs\] (queue|queue sweep failed): /)
+    await expect(a.take('a', 5, [], LEASE_MS).catch(() => [])).resolves.toEqual([])
+    // Several sweeps later, still one line.
+    await new Promise((r) => setTimeout(r, 1000))
+    expect(lines).toHaveLength(1)
+
+    await link.restore()
+    const [id] = await addWorks(data, a, 1)
+    expect(await takeSoon(a, 'a')).toEqual([id])
+    await expect.poll(() => lines.at(-1), { timeout: 10_000 }).toBe('[jobs] queue reachable again')
   })
 })

@@ -75,7 +75,13 @@ export function bossQueue(data: Data, opts: BossQueueOptions = {}): RenderQueue 
     supervise: true,
     migrate: true,
   })
-  boss.on('error', (err: unknown) => log(`[jobs] queue: ${err instanceof Error ? err.message : String(err)}`))
+  // A database that is away makes every round fail: said once, and again when a sweep gets through.
+  let failing = false
+  const fault = (what: string, err: unknown) => {
+    if (!failing) log(`[jobs] ${what}: ${err instanceof Error ? err.message : String(err)}`)
+    failing = true
+  }
+  boss.on('error', (err: unknown) => fault('queue', err))
   let started: Promise<void> | null = null
   let sweeper: NodeJS.Timeout | null = null
   let sweeping = false
@@ -104,8 +110,10 @@ export function bossQueue(data: Data, opts: BossQueueOptions = {}): RenderQueue 
     sweeping = true
     try {
       await send(data, await strandedWorks(data, 500))
+      if (failing) log('[jobs] queue reachable again')
+      failing = false
     } catch (err) {
-      log(`[jobs] queue sweep failed: ${err instanceof Error ? err.message : String(err)}`)
+      fault('queue sweep failed', err)
     } finally {
       sweeping = false
     }

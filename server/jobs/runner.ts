@@ -63,7 +63,8 @@ export class JobRunner {
   private timer: NodeJS.Timeout | null = null
   private renewer: NodeJS.Timeout | null = null
   private stopping = true
-  private filling = false
+  /** The round of taking work under way, if any. */
+  private filling: Promise<void> | null = null
   private renewing = false
   /** The last claim failed (the database away, a full disk): said once, and again when it works. */
   private claimFailing = false
@@ -115,6 +116,8 @@ export class JobRunner {
     for (const t of this.retries) clearTimeout(t)
     this.retries.clear()
     this.abort.abort()
+    // Works a round under way has just claimed are in hand once it ends, and are handed back with the rest.
+    await this.filling
     const all = Promise.allSettled([...this.running.values()].map((r) => r.job))
     let waited: NodeJS.Timeout | undefined
     await Promise.race([all, new Promise((r) => (waited = setTimeout(r, STOP_WAIT_MS)))])
@@ -127,27 +130,26 @@ export class JobRunner {
     return [...this.running.keys()]
   }
 
-  private async fill(): Promise<void> {
-    if (this.filling) return
-    this.filling = true
-    try {
-      while (!this.stopping && this.running.size < this.concurrency) {
-        let works: WorkRow[]
-        try {
-          works = await this.queue.take(this.owner, this.concurrency - this.running.size, this.active(), this.leaseMs)
-          if (this.claimFailing) this.ctx.log('[jobs] taking work again')
-          this.claimFailing = false
-        } catch (err) {
-          // The queue stays as it is and is polled again; said once until it works.
-          if (!this.claimFailing) this.ctx.log(`[jobs] cannot take work: ${errorText(err)}`)
-          this.claimFailing = true
-          return
-        }
-        if (works.length === 0) return
-        for (const work of works) this.begin(work)
+  private fill(): Promise<void> {
+    this.filling ??= this.takeWork().finally(() => (this.filling = null))
+    return this.filling
+  }
+
+  private async takeWork(): Promise<void> {
+    while (!this.stopping && this.running.size < this.concurrency) {
+      let works: WorkRow[]
+      try {
+        works = await this.queue.take(this.owner, this.concurrency - this.running.size, this.active(), this.leaseMs)
+        if (this.claimFailing) this.ctx.log('[jobs] taking work again')
+        this.claimFailing = false
+      } catch (err) {
+        // The queue stays as it is and is polled again; said once until it works.
+        if (!this.claimFailing) this.ctx.log(`[jobs] cannot take work: ${errorText(err)}`)
+        this.claimFailing = true
+        return
       }
-    } finally {
-      this.filling = false
+      if (works.length === 0) return
+      for (const work of works) this.begin(work)
     }
   }
 

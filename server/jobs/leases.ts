@@ -1,17 +1,17 @@
 // A work being rendered is held by its worker's lease on the works row. Claims, renewals and the
 // final writes are conditional updates, so two workers never hold one work, on one database or many
 // instances of the service.
-import { sql } from 'kysely'
-import type { Data } from '../data'
-import { nowIso } from './works'
-import type { WorkRow } from './works'
+import type { ExpressionBuilder } from 'kysely'
+import type { Data, Schema } from '../data'
+import { nowIso, type WorkRow } from './works'
 
 /** How long a lease lasts without renewal: a worker that died frees its works after this. */
 export const LEASE_MS = 15_000
 
 /** Works a worker may take: waiting, or being made by a worker whose lease has lapsed. */
 function takeable(now: number) {
-  return sql<boolean>`(status = 'pending' OR (status = 'processing' AND lease_until < ${now}))`
+  return (eb: ExpressionBuilder<Schema, 'works'>) =>
+    eb.or([eb('status', '=', 'pending'), eb.and([eb('status', '=', 'processing'), eb('lease_until', '<', now)])])
 }
 
 /** Takes the next work in id order (skipping `busy`), or none. */

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app'
 import { runFfmpeg } from '../media'
-import { objectPath } from '../storage'
+import { newObjectKey, objectPath, storeFile } from '../storage'
 import { JobRunner, registerRenderer } from './runner'
 import { tableQueue } from './queue'
 import { addUser, addWork, workRow } from './testRows'
@@ -120,6 +120,28 @@ describe('works held by a worker process', () => {
     worker.kill('SIGTERM')
     expect(await exited(worker)).toBe(0)
     expect(await workRow(app.ctx.data, id)).toMatchObject({ status: 'pending', progress: 0, lease_owner: '', lease_until: 0 })
+  })
+})
+
+describe('a work taken again after its worker died', () => {
+  it('has the files that run stored, but never made the work\'s own, removed', async () => {
+    const dir = dataDir()
+    const app = await open(dir, true)
+    const user = await addUser(app.ctx.data, '13800007704')
+    const file = path.join(dir, 'left.bin')
+    fs.writeFileSync(file, 'half a render')
+    const left = newObjectKey(user.id, 'work_1.mp4')
+    await storeFile(app.ctx, left, file, 'video/mp4', user.id)
+    const id = await addWork(app.ctx.data, {
+      user_id: user.id, kind: 'hold', status: 'processing', lease_owner: 'dead', lease_until: Date.now() - 1,
+      params: JSON.stringify({ outputs: [left], cuts: [1] }),
+    })
+    await app.ready()
+    const done = await until('done', () => workRow(app.ctx.data, id), (w) => w?.status === 'done')
+    expect(fs.existsSync(objectPath(app.ctx.config, left))).toBe(false)
+    expect(await app.ctx.data.selectFrom('objects').select('key').where('key', '=', left).execute()).toEqual([])
+    expect(JSON.parse(done?.params ?? '')).toEqual({ cuts: [1] })
+    expect(done?.video_key).not.toBe(left)
   })
 })
 

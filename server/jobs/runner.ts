@@ -16,7 +16,7 @@ import { notifyWorkFinished } from './notifyWork'
 import { failureMessage, progressAt, stageStartsAt, stageError, STAGES, type Stage } from './stages'
 import { databaseAway, LEASE_MS, releaseWork, renewLeases } from './leases'
 import type { RenderQueue } from './queue'
-import { nowIso, type WorkRow } from './works'
+import { nowIso, parseJson, type WorkRow } from './works'
 
 export interface RenderContext {
   ctx: ServerContext
@@ -271,6 +271,7 @@ export class JobRunner {
     let dir = ''
     let stored: string[] = []
     try {
+      await this.dropLeftovers(work)
       dir = fs.mkdtempSync(path.join(tempDir(ctx.config), `render-${work.id}-`))
       const renderer = renderers.get(work.kind)
       await show()
@@ -342,13 +343,14 @@ export class JobRunner {
     // no read-then-write transaction, which SQLite refuses (busy) when another process writes meanwhile.
     const old = await ctx.data
       .selectFrom('works')
-      .select(['video_key', 'thumb_key'])
+      .select(['video_key', 'thumb_key', 'params'])
       .where('id', '=', work.id)
       .where('status', '=', 'processing')
       .where('lease_owner', '=', owner)
       .executeTakeFirst()
     if (!old) return undefined
     const seconds = out.seconds > 0 ? `${Math.max(1, Math.round(out.seconds))}s` : null
+    const { outputs: _stored, ...params } = parseJson<Record<string, unknown>>(old.params, {})
     const done = await ctx.data
       .updateTable('works')
       .set((eb) => ({
@@ -357,6 +359,7 @@ export class JobRunner {
         error_msg: '',
         video_key: out.videoKey,
         thumb_key: out.thumbKey,
+        params: JSON.stringify(params),
         duration_target: seconds === null ? eb.ref('duration_target') : seconds,
         lease_owner: '',
         lease_until: 0,
@@ -399,6 +402,31 @@ export class JobRunner {
     if (changed) await notifyWorkFinished(ctx, work, false, message)
   }
 
+  /** Writes the keys a run is storing into the work's params (only while it holds the lease). */
+  private async noteOutputs(id: number, keys: string[]): Promise<boolean> {
+    const row = await this.ctx.data.selectFrom('works').select('params').where('id', '=', id).where('lease_owner', '=', this.owner).executeTakeFirst()
+    if (!row) return false
+    const params = parseJson<Record<string, unknown>>(row.params, {})
+    const noted = await this.ctx.data
+      .updateTable('works')
+      .set({ params: JSON.stringify({ ...params, outputs: keys }) })
+      .where('id', '=', id)
+      .where('status', '=', 'processing')
+      .where('lease_owner', '=', this.owner)
+      .returning('id')
+      .executeTakeFirst()
+    return noted !== undefined
+  }
+
+  /** Files a lost run of this work stored but never made the work's own. */
+  private async dropLeftovers(work: WorkRow): Promise<void> {
+    const outputs = parseJson<{ outputs?: unknown }>(work.params, {}).outputs
+    if (!Array.isArray(outputs)) return
+    for (const key of outputs) {
+      if (typeof key === 'string' && key && key !== work.video_key && key !== work.thumb_key) await this.dropFile(key)
+    }
+  }
+
   private async dropFile(key: string): Promise<void> {
     try {
       await deleteObject(this.ctx, key)
@@ -416,6 +444,8 @@ export class JobRunner {
     const owner = work.user_id ?? 'sys'
     const videoKey = newObjectKey(owner, `work_${work.id}.mp4`)
     const thumbKey = newObjectKey(owner, `work_${work.id}.jpg`)
+    // Named on the work first: if this process dies before the work is done, the next run removes them.
+    if (!(await this.noteOutputs(work.id, [videoKey, thumbKey]))) throw new Gone()
     try {
       await storeFile(ctx, videoKey, video, 'video/mp4', work.user_id)
       await storeFile(ctx, thumbKey, thumb, 'image/jpeg', work.user_id)

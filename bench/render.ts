@@ -8,9 +8,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from '../server/app'
 import { loadConfig, type ServerConfig } from '../server/config'
-import { nowIso } from '../server/db'
 import { runFfmpeg } from '../server/media'
-import { createUser } from '../server/routes/auth'
+import { addMaterial, addUser, addWork, workRow } from '../server/jobs/testRows'
 import { newObjectKey, storeFile } from '../server/storage'
 import { atMost, figure, median, printFigure, round, type Figure } from './figures'
 
@@ -61,34 +60,25 @@ export async function renderFigures(tmp: string): Promise<Figure[]> {
   const config = loadConfig({ ...process.env, RENDER_HEIGHT: String(HEIGHT) })
   const app = await buildApp({ config: { dataDir: path.join(dir, 'data'), clientDir: '', generationSeconds: 0, renderHeight: HEIGHT }, log: () => {} })
   try {
-    const db = app.ctx.db
-    const user = createUser(db, '13900000001', '')
+    const data = app.ctx.data
+    const user = await addUser(data, '13900000001')
     const ids: number[] = []
     for (const m of await materials(config, dir)) {
       const key = newObjectKey(user.id, path.basename(m.file))
       await storeFile(app.ctx, key, m.file, 'application/octet-stream', user.id)
-      ids.push(
-        Number(
-          db
-            .prepare('INSERT INTO materials (user_id, filename, file_type, oss_key, duration, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(user.id, path.basename(m.file), m.type, key, m.duration, nowIso()).lastInsertRowid,
-        ),
-      )
+      ids.push(await addMaterial(data, user.id, key, m.type, m.duration))
     }
-    const add = (copy: string, seconds: number): number =>
-      Number(
-        db
-          .prepare(
-            `INSERT INTO works (user_id, kind, title, copy_text, tone, voice_id, material_ids, duration_target, status, params, created_at, updated_at)
-             VALUES (?, 'single', '香茶铺 新品上市', ?, '种草探店', 'zh_female_lively', ?, ?, 'pending', '{}', ?, ?)`,
-          )
-          .run(user.id, copy, JSON.stringify(ids), `${seconds}s`, nowIso(), nowIso()).lastInsertRowid,
-      )
+    const add = (copy: string, seconds: number): Promise<number> =>
+      addWork(data, {
+        user_id: user.id, kind: 'single', title: '香茶铺 新品上市', copy_text: copy, tone: '种草探店', voice_id: 'zh_female_lively',
+        material_ids: JSON.stringify(ids), duration_target: `${seconds}s`, params: '{}',
+      })
     const finished = async (list: number[]): Promise<number[]> => {
       const seconds: number[] = []
       for (const id of list) {
         for (;;) {
-          const row = db.prepare('SELECT status, error_msg, duration_target FROM works WHERE id = ?').get(id) as { status: string; error_msg: string; duration_target: string }
+          const row = await workRow(data, id)
+          if (!row) throw new Error(`work ${id} is gone`)
           if (row.status === 'failed') throw new Error(`work ${id} failed: ${row.error_msg}`)
           if (row.status === 'done') {
             seconds.push(Number.parseFloat(row.duration_target))
@@ -103,7 +93,8 @@ export async function renderFigures(tmp: string): Promise<Figure[]> {
     const timed = async (works: [string, number][]): Promise<{ seconds: number; lengths: number[]; cpu: number }> => {
       const t0 = performance.now()
       const cpu0 = childCpuSeconds()
-      const list = works.map(([copy, s]) => add(copy, s))
+      const list: number[] = []
+      for (const [copy, s] of works) list.push(await add(copy, s))
       const lengths = await finished(list)
       return { seconds: (performance.now() - t0) / 1000, lengths, cpu: childCpuSeconds() - cpu0 }
     }

@@ -6,7 +6,8 @@
 //  5. Lighthouse performance and accessibility of the first screen;
 //  6. the service under load (long lists, polls beside them, unread counts) and throttled first paint.
 //  7. the hot reads on PostgreSQL beside SQLite (when a PostgreSQL answers);
-//  8. rendering: seconds per second of video against a one-pass encode, and a queue of 10 against one.
+//  8. rendering: seconds per second of video against a one-pass encode, and a queue of 10 against one;
+//  9. render workers: a queue of 20 by two worker processes against one.
 // Prints every figure and writes bench/results.json. Exits non-zero only when a figure could not be
 // measured; a missed goal is printed, not thrown.
 import fs from 'node:fs'
@@ -24,6 +25,7 @@ import { libraryFigures } from './library'
 import { lighthouseFigures } from './lighthouse'
 import { renderFigures } from './render'
 import { describeDatabase } from '../server/data'
+import { workerFigures } from './workers'
 import { startBenchService, type BenchService } from './service'
 import { uploadFigures } from './upload'
 
@@ -132,6 +134,7 @@ async function main(): Promise<number> {
     })
     // Rendering takes every core: it comes last, on its own.
     await section('rendering', async () => void figures.push(...(await renderFigures(tmp))))
+    await section('render workers', async () => void figures.push(...(await workerFigures(tmp))))
   } catch (err) {
     errors.push(err instanceof Error ? (err.stack ?? err.message) : String(err))
     console.error('bench:', err)

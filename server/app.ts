@@ -11,6 +11,8 @@ import { DATABASE_UNAVAILABLE_DETAIL, DISK_FULL_DETAIL, HttpError, isDiskFull, s
 import type { ServerContext } from './context'
 import { routeModules } from './routes'
 import { addressAvatarCheck } from './routes/users'
+import { renderQueue } from './jobs/queue'
+import { registerRenderRunner } from './jobs/inProcess'
 import { ASR_PATH } from '../src/core/api/contract'
 
 const ASR_ROUTE = ASR_PATH.slice(0, ASR_PATH.indexOf('?'))
@@ -27,6 +29,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const db = sqliteHandle(data) ?? sqliteOnly()
   setSessionLifetime(data, config.sessionDays)
   const newUserHooks: ServerContext['newUserHooks'] = []
+  const queue = renderQueue(data, { log, schema: config.queueSchema })
   const ctx: ServerContext = {
     config,
     db,
@@ -35,8 +38,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     newUserHooks,
     onNewUser: (hook) => newUserHooks.push(hook),
     checkAvatar: addressAvatarCheck,
-    // The embedded runner finds pending works by itself.
-    jobs: { added: async () => {} },
+    jobs: queue,
   }
 
   const app = Fastify({
@@ -90,6 +92,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
   registerSignIn(app, data)
   for (const mod of routeModules) await mod(app, ctx)
+  registerRenderRunner(app, ctx, queue)
 
   if (config.clientDir && fs.existsSync(config.clientDir)) {
     // The build writes .br/.gz copies beside its files; they are sent to browsers that take them.

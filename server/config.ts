@@ -15,6 +15,10 @@ export interface ServerConfig {
   renderParallel: number
   /** Threads each ffmpeg run may use. */
   ffmpegThreads: number
+  /** The service renders works itself; off for an API-only instance beside render workers. */
+  renderInProcess: boolean
+  /** PostgreSQL schema of the render queue's own tables (pg-boss). */
+  queueSchema: string
   /** IANA time zone of titles made from the clock when the phone does not say its own. */
   defaultTimeZone: string
   /** Share (0..1) of storage PUTs answered with HTTP 500, for fault tests. */
@@ -91,6 +95,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     renderJobs: whole(num(env.RENDER_JOBS, sizing.renderJobs), sizing.renderJobs),
     renderParallel: whole(num(env.RENDER_PARALLEL, sizing.renderParallel), sizing.renderParallel),
     ffmpegThreads: whole(num(env.FFMPEG_THREADS, sizing.ffmpegThreads), sizing.ffmpegThreads),
+    renderInProcess: env.RENDER_IN_PROCESS !== '0',
+    queueSchema: env.QUEUE_SCHEMA || 'pgboss',
     defaultTimeZone: env.DEFAULT_TIME_ZONE || 'Asia/Shanghai',
     storageFailRate: Math.min(1, Math.max(0, num(env.STORAGE_FAIL_RATE, 0))),
     ffmpegPath: env.FFMPEG_PATH || '',

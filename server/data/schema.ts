@@ -122,6 +122,10 @@ export interface WorksTable {
   created_at: string
   updated_at: string
   finished_at: string | null
+  /** The worker rendering it ('' when none). */
+  lease_owner: Generated<string>
+  /** ms since the epoch until which that worker holds it. */
+  lease_until: Generated<number>
 }
 
 export interface VoiceAssetsTable {

@@ -7,10 +7,9 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import type { ServerConfig } from '../config'
-import { nowIso } from '../db'
 import type { WorkRow } from '../jobs/works'
+import { addMaterial, addUser, addWork, workRow } from '../jobs/testRows'
 import { runFfmpeg } from '../media'
-import { createUser } from '../routes/auth'
 import { newObjectKey, objectPath, storeFile } from '../storage'
 import { CAPTION_BOTTOM, TITLE_TOP } from './compose'
 
@@ -20,12 +19,12 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-render-'))
 const config = { ffmpegPath: '' } as ServerConfig
 let app: FastifyInstance
 const videos: Record<'voiced' | 'silent', { file: string; cover: string; row: WorkRow }> = {} as never
-let material: (file: string, type: string, duration: number) => Promise<number | bigint>
-let work: (kind: string, copy: string, materialIds?: string) => number
+let material: (file: string, type: 'video' | 'image', duration: number) => Promise<number>
+let work: (kind: string, copy: string, materialIds?: string) => Promise<number>
 
 async function finished(id: number): Promise<WorkRow> {
   for (const end = Date.now() + 90_000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
-    const row = app.ctx.db.prepare('SELECT * FROM works WHERE id = ?').get(id) as WorkRow
+    const row = (await workRow(app.ctx.data, id)) as WorkRow
     if (row.status === 'failed' || row.status === 'done') return row
   }
   throw new Error(`work ${id} did not finish`)
@@ -79,27 +78,18 @@ beforeAll(async () => {
   const picture = await fixture('tall.png', ['-f', 'lavfi', '-i', 'color=c=gray:s=360x640', '-frames:v', '1'])
   const dataDir = path.join(tmp, 'data')
   app = await buildApp({ config: { dataDir, clientDir: '', generationSeconds: 0, renderHeight: H }, log: () => {} })
-  const db = app.ctx.db
-  const user = createUser(db, '13800009090', '')
-  material = async (file: string, type: string, duration: number) => {
+  const data = app.ctx.data
+  const user = await addUser(data, '13800009090')
+  material = async (file, type, duration) => {
     const key = newObjectKey(user.id, path.basename(file))
     await storeFile(app.ctx, key, file, 'application/octet-stream', user.id)
-    return db
-      .prepare('INSERT INTO materials (user_id, filename, file_type, oss_key, duration, is_sample, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)')
-      .run(user.id, path.basename(file), type, key, duration, nowIso()).lastInsertRowid
+    return addMaterial(data, user.id, key, type, duration)
   }
   const ids = JSON.stringify([await material(clip, 'video', 2.5), await material(picture, 'image', 0)])
-  work = (kind: string, copy: string, materialIds = ids) =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO works (user_id, kind, title, copy_text, tone, voice_id, material_ids, duration_target, status, params, created_at, updated_at)
-           VALUES (?, ?, '新品上市', ?, '种草探店', 'zh_female_lively', ?, '6s', 'pending', '{}', ?, ?)`,
-        )
-        .run(user.id, kind, copy, materialIds, nowIso(), nowIso()).lastInsertRowid,
-    )
-  const voiced = work('single', '新品上市，欢迎品尝。')
-  const silent = work('materials_only', '')
+  work = (kind, copy, materialIds = ids) =>
+    addWork(data, { user_id: user.id, kind, title: '新品上市', copy_text: copy, tone: '种草探店', voice_id: 'zh_female_lively', material_ids: materialIds, duration_target: '6s', params: '{}' })
+  const voiced = await work('single', '新品上市，欢迎品尝。')
+  const silent = await work('materials_only', '')
   await app.ready()
   videos.voiced = await until(voiced)
   videos.silent = await until(silent)
@@ -149,11 +139,11 @@ describe('a material that cannot be decoded', () => {
   it.each([
     ['clip', 'video', 'broken.mp4'],
     ['picture', 'image', 'broken.png'],
-  ])('fails the work naming the %s and the stage', async (_name, type, name) => {
+  ] as const)('fails the work naming the %s and the stage', async (_name, type, name) => {
     const file = path.join(tmp, name)
     fs.writeFileSync(file, 'not a picture at all '.repeat(50))
-    const id = Number(await material(file, type, 0))
-    const row = await finished(work('materials_only', '', JSON.stringify([id])))
+    const id = await material(file, type, 0)
+    const row = await finished(await work('materials_only', '', JSON.stringify([id])))
     expect(row.status).toBe('failed')
     expect(row.error_msg).toMatch(new RegExp(`^素材处理失败：素材 ${id} 无法读取`))
   })

@@ -4,9 +4,11 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { ExpressionBuilder } from 'kysely'
 import type { ServerContext } from '../context'
+import type { Schema } from '../data'
 import { probeMedia, runFfmpeg, type MediaInfo } from '../media'
-import { objectPath } from '../storage'
+import { localFile } from '../storage'
 import { matchMusicForTone, recommendVoices } from '../voices/catalog'
 import { musicFile } from '../voices/synth'
 import type { RenderContext, Renderer } from '../jobs/runner'
@@ -29,7 +31,6 @@ import {
 } from './plan'
 import { withRenderSlot } from './pool'
 import { voiceOver, type VoiceOver } from './voiceover'
-import type { FileType } from '../../src/core/api/contract'
 
 export interface MaterialFile {
   id: number
@@ -46,27 +47,32 @@ function missing(reason: string): StageError {
 }
 
 /** The work's materials in order, each one the owner's or a sample, each with its file in place. */
-export function loadMaterials(ctx: ServerContext, work: WorkRow, ids: number[]): MaterialFile[] {
+export async function loadMaterials(ctx: ServerContext, work: WorkRow, ids: number[]): Promise<MaterialFile[]> {
   if (ids.length === 0) throw missing('没有可用的素材')
   const unique = [...new Set(ids)]
-  const rows = ctx.db
-    .prepare(
-      `SELECT id, file_type, oss_key, duration FROM materials
-       WHERE id IN (${unique.map(() => '?').join(',')}) AND (user_id IS ? OR is_sample = 1)`,
-    )
-    .all(...unique, work.user_id) as { id: number; file_type: FileType; oss_key: string; duration: number }[]
+  const rows = await ctx.data
+    .selectFrom('materials')
+    .select(['id', 'file_type', 'oss_key', 'duration'])
+    .where('id', 'in', unique)
+    .where((eb) => eb.or([ownedBy(eb, work.user_id), eb('is_sample', '=', 1)]))
+    .execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.map((id) => {
-    const row = byId.get(id)
-    if (!row) throw missing(`素材 ${id} 已被删除`)
+  for (const id of ids) if (!byId.has(id)) throw missing(`素材 ${id} 已被删除`)
+  // A worker on another machine fetches what it has no copy of from the object store.
+  const files = new Map<number, string>()
+  for (const row of byId.values()) {
     let file: string
     try {
-      file = objectPath(ctx.config, row.oss_key)
+      file = await localFile(ctx, row.oss_key)
     } catch {
-      throw missing(`素材 ${id} 的文件已丢失`)
+      throw missing(`素材 ${row.id} 的文件已丢失`)
     }
-    if (!fs.existsSync(file)) throw missing(`素材 ${id} 的文件已丢失`)
-    return { id, type: row.file_type === 'video' ? 'video' : 'image', file, duration: row.duration }
+    if (!fs.existsSync(file)) throw missing(`素材 ${row.id} 的文件已丢失`)
+    files.set(row.id, file)
+  }
+  return ids.map((id) => {
+    const row = byId.get(id)!
+    return { id, type: row.file_type === 'video' ? 'video' : 'image', file: files.get(id)!, duration: row.duration }
   })
 }
 
@@ -80,38 +86,60 @@ interface BatchParams {
  * The materials of one video of a batch: a random selection of the batch's pool, drawn for all
  * videos of the batch at once so no two share an order while the pool has enough of them.
  */
-export function batchOrder(ctx: ServerContext, work: WorkRow): number[] {
-  return ctx.db.transaction(() => {
-    const rows = ctx.db
-      .prepare('SELECT id, params, material_ids FROM works WHERE batch_id = ? AND user_id IS ? ORDER BY batch_index, id')
-      .all(work.batch_id, work.user_id) as Pick<WorkRow, 'id' | 'params' | 'material_ids'>[]
-    const read = rows.map((r) => ({ id: r.id, params: parseJson<BatchParams>(r.params, {}), ids: idList(parseJson<unknown>(r.material_ids, [])) }))
-    const taken = read.map((r) => idList(r.params.order)).filter((o) => o.length > 0)
-    const open = read.filter((r) => idList(r.params.order).length === 0)
-    const [first] = open
-    if (first) {
-      const asked = idList(first.params.material_pool).length ? idList(first.params.material_pool) : first.ids
-      // Materials deleted since the batch was asked for are left out while others remain.
-      const present = new Set(
-        (ctx.db
-          .prepare(`SELECT id FROM materials WHERE id IN (${asked.map(() => '?').join(',') || 'NULL'}) AND (user_id IS ? OR is_sample = 1)`)
-          .all(...asked, work.user_id) as { id: number }[]).map((r) => r.id),
-      )
-      const pool = asked.some((id) => present.has(id)) ? asked.filter((id) => present.has(id)) : asked
-      const seconds = Number(first.params.batch_duration) || 15
-      const orders = pickOrders(pool, open.length, batchPickSize(pool.length, seconds), taken)
-      const save = ctx.db.prepare('UPDATE works SET params = ?, material_ids = ? WHERE id = ?')
-      open.forEach((r, i) => {
-        const order = orders[i]
-        // pickOrders gives one order per open work; a work without one is drawn on its next run.
-        if (!order) return
-        r.params.order = order
-        save.run(JSON.stringify(r.params), JSON.stringify(order), r.id)
-      })
+export async function batchOrder(ctx: ServerContext, work: WorkRow): Promise<number[]> {
+  const read = async () =>
+    (
+      await ctx.data
+        .selectFrom('works')
+        .select(['id', 'params', 'material_ids'])
+        .where('batch_id', '=', work.batch_id)
+        .where((eb) => ownedBy(eb, work.user_id))
+        .orderBy('batch_index')
+        .orderBy('id')
+        .execute()
+    ).map((r) => ({ id: r.id, raw: r.params, params: parseJson<BatchParams>(r.params, {}), ids: idList(parseJson<unknown>(r.material_ids, [])) }))
+  const rows = await read()
+  const taken = rows.map((r) => idList(r.params.order)).filter((o) => o.length > 0)
+  const open = rows.filter((r) => idList(r.params.order).length === 0)
+  const [first] = open
+  if (first) {
+    const asked = idList(first.params.material_pool).length ? idList(first.params.material_pool) : first.ids
+    // Materials deleted since the batch was asked for are left out while others remain.
+    const present = new Set(
+      asked.length
+        ? (
+            await ctx.data
+              .selectFrom('materials')
+              .select('id')
+              .where('id', 'in', asked)
+              .where((eb) => eb.or([ownedBy(eb, work.user_id), eb('is_sample', '=', 1)]))
+              .execute()
+          ).map((r) => r.id)
+        : [],
+    )
+    const pool = asked.some((id) => present.has(id)) ? asked.filter((id) => present.has(id)) : asked
+    const seconds = Number(first.params.batch_duration) || 15
+    const orders = pickOrders(pool, open.length, batchPickSize(pool.length, seconds), taken)
+    for (const [i, r] of open.entries()) {
+      const order = orders[i]
+      // pickOrders gives one order per open work; a work without one is drawn on its next run.
+      if (!order) continue
+      // Workers of the same batch may draw at once: an order already written by another one stays.
+      await ctx.data
+        .updateTable('works')
+        .set({ params: JSON.stringify({ ...r.params, order }), material_ids: JSON.stringify(order) })
+        .where('id', '=', r.id)
+        .where('params', '=', r.raw)
+        .execute()
     }
-    const mine = read.find((r) => r.id === work.id)
-    return mine ? idList(mine.params.order) : idList(parseJson<unknown>(work.material_ids, []))
-  })()
+  }
+  const mine = first ? (await read()).find((r) => r.id === work.id) : rows.find((r) => r.id === work.id)
+  return mine ? idList(mine.params.order) : idList(parseJson<unknown>(work.material_ids, []))
+}
+
+/** Rows of the work's owner (the examples have none). */
+function ownedBy(eb: ExpressionBuilder<Schema, 'works' | 'materials'>, userId: number | null) {
+  return userId === null ? eb('user_id', 'is', null) : eb('user_id', '=', userId)
 }
 
 function voiceFor(work: WorkRow): string {
@@ -375,35 +403,35 @@ export async function composeVideo(rc: RenderContext, c: Composition): Promise<s
   } catch (err) {
     throw stageError('render', shortReason(err))
   }
-  rememberTimeline(rc, plan, texts)
+  await rememberTimeline(rc, plan, texts)
   return output
 }
 
 /** Keeps where the pieces meet and when the captions show, so a later smart edit can follow them. */
-function rememberTimeline(rc: RenderContext, pieces: PieceSpec[], texts: TimedText[]): void {
+async function rememberTimeline(rc: RenderContext, pieces: PieceSpec[], texts: TimedText[]): Promise<void> {
   const cuts: number[] = []
   let frames = 0
   for (const p of pieces.slice(0, -1)) cuts.push(Math.round(((frames += p.frames) / FPS) * 1000) / 1000)
   const cues = texts.filter((t) => t.style === 'caption').map(({ text, start, end }) => ({ text, start, end }))
-  const row = rc.ctx.db.prepare('SELECT params FROM works WHERE id = ?').get(rc.work.id) as { params: string } | undefined
+  const row = await rc.ctx.data.selectFrom('works').select('params').where('id', '=', rc.work.id).executeTakeFirst()
   if (!row) return
   const params = parseJson<Record<string, unknown>>(row.params, {})
-  rc.ctx.db.prepare('UPDATE works SET params = ? WHERE id = ?').run(JSON.stringify({ ...params, cuts, cues }), rc.work.id)
+  await rc.ctx.data.updateTable('works').set({ params: JSON.stringify({ ...params, cuts, cues }) }).where('id', '=', rc.work.id).execute()
 }
 
 export const renderStandard: Renderer = async (rc) => {
   const { ctx, work } = rc
   await rc.stage('voice')
   const params = parseJson<BatchParams>(work.params, {})
-  const ids = work.kind === 'batch' ? batchOrder(ctx, work) : idList(parseJson<unknown>(work.material_ids, []))
+  const ids = work.kind === 'batch' ? await batchOrder(ctx, work) : idList(parseJson<unknown>(work.material_ids, []))
   // A missing material is known before any time goes into the voice-over; the files are read meanwhile.
-  const first = loadMaterials(ctx, work, ids)
+  const first = await loadMaterials(ctx, work, ids)
   const probes = Promise.all([...new Set(first.map((m) => m.file))].map(async (file) => ({ file, info: await probeMedia(ctx.config, file) })))
   const voice = await synthesize(rc)
   const requested = work.kind === 'batch' ? Number(params.batch_duration) || null : parseSeconds(work.duration_target)
   return composeVideo(rc, {
     // Read again: a material deleted during the voice-over is reported, not half used.
-    materials: loadMaterials(ctx, work, ids),
+    materials: await loadMaterials(ctx, work, ids),
     seconds: targetSeconds(requested, voice ? VOICE_DELAY + voice.seconds : 0),
     voice,
     musicId: work.bgm_id ?? matchMusicForTone(work.tone).id,

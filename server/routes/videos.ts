@@ -6,7 +6,7 @@ import { sql, type ExpressionBuilder } from 'kysely'
 import type { Data, Schema } from '../data'
 import { nowIso } from '../db'
 import { badRequest, forbidden, notFound } from '../errors'
-import { JobRunner, registerRenderer } from '../jobs/runner'
+import { registerRenderer } from '../jobs/runner'
 import { workJson, type WorkRow } from '../jobs/works'
 import { renderStandard } from '../render/renderWork'
 import { deleteObject } from '../storage'
@@ -78,10 +78,6 @@ async function removeFiles(ctx: ServerContext, rows: WorkRow[]): Promise<void> {
 
 const videoRoutes: RouteModule = (app, ctx) => {
   const { data } = ctx
-  const runner = new JobRunner(ctx)
-  // Started once every module has registered its renderer; stopped before the database closes.
-  app.addHook('onReady', async () => runner.start())
-  app.addHook('preClose', async () => runner.stop())
 
   const lists = new ListCache()
   app.addHook('onClose', async () => lists.clear())

@@ -3,10 +3,12 @@
 // lays the music.
 import fs from 'node:fs'
 import path from 'node:path'
+import type { ExpressionBuilder } from 'kysely'
 import type { ServerContext } from '../context'
+import type { Schema } from '../data'
 import { probeMedia, runFfmpeg } from '../media'
 import { framingOf, type TextDraw } from '../render/compose'
-import { objectPath } from '../storage'
+import { localFile } from '../storage'
 import { matchMusicForTone } from '../voices/catalog'
 import { musicFile } from '../voices/synth'
 import type { Renderer } from '../jobs/runner'
@@ -20,7 +22,6 @@ import { captionLines, captionUnits, drawable, textWidth, titleLines } from '../
 import { findCjkFont } from './font'
 import { smartEditFor } from './index'
 import { emptyPlan, hasEdits, readPlan, speedOf, type EditPlan } from './plan'
-import type { FileType } from '../../src/core/api/contract'
 
 /** Longest a single source lasts in the result, seconds. */
 const CLIP_MAX = 60
@@ -48,10 +49,11 @@ function missing(reason: string): StageError {
   return new StageError('素材缺失', reason)
 }
 
-function fileOf(ctx: ServerContext, key: string, what: string): string {
+/** A worker on another machine fetches what it has no copy of from the object store. */
+async function fileOf(ctx: ServerContext, key: string, what: string): Promise<string> {
   let file: string
   try {
-    file = objectPath(ctx.config, key)
+    file = await localFile(ctx, key)
   } catch {
     throw missing(`${what}的文件已丢失`)
   }
@@ -60,35 +62,36 @@ function fileOf(ctx: ServerContext, key: string, what: string): string {
 }
 
 /** Materials first, then works, each the owner's or a sample, each with its file in place. */
-export function loadSources(ctx: ServerContext, work: WorkRow): Source[] {
+export async function loadSources(ctx: ServerContext, work: WorkRow): Promise<Source[]> {
   const materialIds = idList(parseJson<unknown>(work.material_ids, []))
   const workIds = idList(parseJson<unknown>(work.work_ids, []))
   if (materialIds.length + workIds.length === 0) throw missing('没有可用的素材')
-  const marks = (xs: number[]) => xs.map(() => '?').join(',')
+  const visible = (eb: ExpressionBuilder<Schema, 'works' | 'materials'>) =>
+    eb.or([work.user_id === null ? eb('user_id', 'is', null) : eb('user_id', '=', work.user_id), eb('is_sample', '=', 1)])
   const mats = materialIds.length
-    ? (ctx.db
-        .prepare(`SELECT id, file_type, oss_key, duration FROM materials WHERE id IN (${marks(materialIds)}) AND (user_id IS ? OR is_sample = 1)`)
-        .all(...materialIds, work.user_id) as { id: number; file_type: FileType; oss_key: string; duration: number }[])
+    ? await ctx.data.selectFrom('materials').select(['id', 'file_type', 'oss_key', 'duration']).where('id', 'in', materialIds).where(visible).execute()
     : []
   const works = workIds.length
-    ? (ctx.db
-        .prepare(`SELECT id, status, copy_text, video_key, params FROM works WHERE id IN (${marks(workIds)}) AND (user_id IS ? OR is_sample = 1)`)
-        .all(...workIds, work.user_id) as Pick<WorkRow, 'id' | 'status' | 'copy_text' | 'video_key' | 'params'>[])
+    ? await ctx.data.selectFrom('works').select(['id', 'status', 'copy_text', 'video_key', 'params']).where('id', 'in', workIds).where(visible).execute()
     : []
   const matById = new Map(mats.map((m) => [m.id, m]))
   const workById = new Map(works.map((w) => [w.id, w]))
-  const out: Source[] = materialIds.map((id) => {
-    const m = matById.get(id)
-    if (!m) throw missing(`素材 ${id} 已被删除`)
-    const type = m.file_type === 'video' ? 'video' : 'image'
-    return { kind: 'material', id, type, file: fileOf(ctx, m.oss_key, `素材 ${id} `), duration: m.duration, voiceText: '' }
-  })
+  for (const id of materialIds) if (!matById.has(id)) throw missing(`素材 ${id} 已被删除`)
   for (const id of workIds) {
     const w = workById.get(id)
     if (!w) throw missing(`作品 ${id} 已被删除`)
     if (w.status !== 'done' || !w.video_key) throw missing(`作品 ${id} 还没有生成完成`)
+  }
+  const out: Source[] = []
+  for (const id of materialIds) {
+    const m = matById.get(id)!
+    const type = m.file_type === 'video' ? 'video' : 'image'
+    out.push({ kind: 'material', id, type, file: await fileOf(ctx, m.oss_key, `素材 ${id} `), duration: m.duration, voiceText: '' })
+  }
+  for (const id of workIds) {
+    const w = workById.get(id)!
     const rendered = parseJson<RenderedParams>(w.params, {})
-    out.push({ kind: 'work', id, type: 'video', file: fileOf(ctx, w.video_key, `作品 ${id} `), duration: 0, voiceText: w.copy_text, cuts: rendered.cuts, cues: rendered.cues })
+    out.push({ kind: 'work', id, type: 'video', file: await fileOf(ctx, w.video_key, `作品 ${id} `), duration: 0, voiceText: w.copy_text, cuts: rendered.cuts, cues: rendered.cues })
   }
   return out
 }
@@ -162,14 +165,14 @@ export const renderSmart: Renderer = async (rc) => {
   // Whatever reads the instruction, the plan passes the same checks before it reaches ffmpeg.
   const plan: EditPlan = readPlan(params.plan) ?? readPlan(await smartEditFor(ctx.config).parse(work.copy_text)) ?? emptyPlan()
   if (!hasEdits(plan)) throw undoable(work.copy_text, plan)
-  const sources = loadSources(ctx, work)
+  const sources = await loadSources(ctx, work)
   // Every part of the instruction is done or said: what no rule could read is named on the work.
   const notes: string[] = plan.unread.map((u) => `未能完成“${u}”`)
   for (const s of plan.speeds) {
     if (typeof s.clip === 'number' && s.clip >= sources.length) notes.push(`没有第${s.clip + 1}段，未调整速度`)
   }
-  const save = () => ctx.db.prepare('UPDATE works SET params = ? WHERE id = ?').run(JSON.stringify({ ...params, plan, notes }), work.id)
-  save()
+  const save = () => ctx.data.updateTable('works').set({ params: JSON.stringify({ ...params, plan, notes }) }).where('id', '=', work.id).execute()
+  await save()
 
   await rc.stage('materials')
   const infos = await Promise.all(sources.map((src) => probeMedia(ctx.config, src.file)))
@@ -315,10 +318,11 @@ export const renderSmart: Renderer = async (rc) => {
       throw stageError('render', `背景音乐不可用（${shortReason(err)}）`)
     }
   }
-  save()
-  ctx.db
-    .prepare('UPDATE works SET params = ? WHERE id = ?')
-    .run(JSON.stringify({ ...params, plan, notes, cuts, cues: captions }), work.id)
+  await ctx.data
+    .updateTable('works')
+    .set({ params: JSON.stringify({ ...params, plan, notes, cuts, cues: captions }) })
+    .where('id', '=', work.id)
+    .execute()
   const list = path.join(dir, 'parts.txt')
   fs.writeFileSync(list, concatList(specs.map((x) => path.basename(x.spec.output))))
   const output = path.join(dir, 'smart.mp4')

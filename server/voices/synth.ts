@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { ServerContext } from '../context'
 import { runFfmpeg } from '../media'
-import { newObjectKey, objectPath, storeFile } from '../storage'
+import { deleteObject, localFile, newObjectKey, storeFile } from '../storage'
 import { findMusic, findVoice, musicRecipe, type MusicRecipe, type VoiceDef } from './catalog'
 
 /** Renders text with espeak-ng (WASM) into a 16-bit mono WAV file. */
@@ -74,11 +74,21 @@ const PREVIEW_TEXT = '你好，我是{name}，很高兴为你的视频配音。'
 // One render per asset even when several requests ask at once.
 const pending = new Map<string, Promise<string>>()
 
-function storedKey(ctx: ServerContext, kind: string, ref: string): string | null {
-  const row = ctx.db.prepare('SELECT key FROM voice_assets WHERE kind = ? AND ref = ?').get(kind, ref) as { key: string } | undefined
+/** The stored file is there (a worker on another machine fetches its copy from the object store). */
+async function present(ctx: ServerContext, key: string): Promise<boolean> {
+  try {
+    return fs.existsSync(await localFile(ctx, key))
+  } catch {
+    return false
+  }
+}
+
+async function storedKey(ctx: ServerContext, kind: string, ref: string): Promise<string | null> {
+  const row = await ctx.data.selectFrom('voice_assets').select('key').where('kind', '=', kind).where('ref', '=', ref).executeTakeFirst()
   if (!row) return null
-  if (fs.existsSync(objectPath(ctx.config, row.key))) return row.key
-  ctx.db.prepare('DELETE FROM voice_assets WHERE kind = ? AND ref = ?').run(kind, ref)
+  if (await present(ctx, row.key)) return row.key
+  // Only the lost file's row goes: another instance may have put a good one there meanwhile.
+  await ctx.data.deleteFrom('voice_assets').where('kind', '=', kind).where('ref', '=', ref).where('key', '=', row.key).execute()
   return null
 }
 
@@ -90,7 +100,7 @@ async function ensureAsset(
   contentType: string,
   render: (outPath: string) => Promise<void>,
 ): Promise<string> {
-  const known = storedKey(ctx, kind, ref)
+  const known = await storedKey(ctx, kind, ref)
   if (known) return known
   const slot = `${kind}:${ref}`
   const running = pending.get(slot)
@@ -102,10 +112,23 @@ async function ensureAsset(
       await render(tmp)
       const key = newObjectKey('sys', filename)
       await storeFile(ctx, key, tmp, contentType, null)
-      ctx.db
-        .prepare('INSERT OR REPLACE INTO voice_assets (kind, ref, key, created_at) VALUES (?, ?, ?, ?)')
-        .run(kind, ref, key, new Date().toISOString())
-      return key
+      const kept = await ctx.data
+        .insertInto('voice_assets')
+        .values({ kind, ref, key, created_at: new Date().toISOString() })
+        .onConflict((oc) => oc.columns(['kind', 'ref']).doNothing())
+        .returning('key')
+        .executeTakeFirst()
+      if (kept) return key
+      // Another instance made it at the same time: its file is the one kept, ours goes.
+      const winner = await storedKey(ctx, kind, ref)
+      if (!winner) {
+        await ctx.data.insertInto('voice_assets').values({ kind, ref, key, created_at: new Date().toISOString() })
+          .onConflict((oc) => oc.columns(['kind', 'ref']).doUpdateSet({ key, created_at: new Date().toISOString() }))
+          .execute()
+        return key
+      }
+      await deleteObject(ctx, key)
+      return winner
     } finally {
       await fs.promises.rm(dir, { recursive: true, force: true })
     }
@@ -141,7 +164,7 @@ export async function musicKey(ctx: ServerContext, musicId: string): Promise<str
 
 /** Path of the stored audio file of a piece of music (made once). */
 export async function musicFile(ctx: ServerContext, musicId: string): Promise<string> {
-  return objectPath(ctx.config, await musicKey(ctx, musicId))
+  return localFile(ctx, await musicKey(ctx, musicId))
 }
 
 /** An aevalsrc expression: plucked arpeggio notes over a bass that moves every two bars. */

@@ -12,6 +12,7 @@ import m070 from './070_upload_lifecycle'
 import m080 from './080_list_indexes'
 import m091 from './091_speech_sockets'
 import m092 from './092_material_once'
+import m093 from './093_work_leases'
 
-export const migrations: readonly Migration[] = [m001, m010, m011, m020, m030, m040, m041, m060, m070, m080, m091, m092]
+export const migrations: readonly Migration[] = [m001, m010, m011, m020, m030, m040, m041, m060, m070, m080, m091, m092, m093]
 export type { Migration, MigrationKit } from './kit'

@@ -11,7 +11,7 @@ import { DATABASE_UNAVAILABLE_DETAIL, DISK_FULL_DETAIL, HttpError, isDiskFull, s
 import type { ServerContext } from './context'
 import { routeModules } from './routes'
 import { addressAvatarCheck } from './routes/users'
-import { renderQueue } from './jobs/queue'
+import { queueSchemaOf, renderQueue } from './jobs/queue'
 import { registerRenderRunner } from './jobs/inProcess'
 import { ASR_PATH } from '../src/core/api/contract'
 
@@ -29,7 +29,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const db = sqliteHandle(data) ?? sqliteOnly()
   setSessionLifetime(data, config.sessionDays)
   const newUserHooks: ServerContext['newUserHooks'] = []
-  const queue = renderQueue(data, { log, schema: config.queueSchema })
+  const queue = renderQueue(data, { log, schema: queueSchemaOf(config) })
   const ctx: ServerContext = {
     config,
     db,

@@ -17,7 +17,7 @@ export interface ServerConfig {
   ffmpegThreads: number
   /** The service renders works itself; off for an API-only instance beside render workers. */
   renderInProcess: boolean
-  /** PostgreSQL schema of the render queue's own tables (pg-boss). */
+  /** PostgreSQL schema of the render queue's own tables (pg-boss); empty: 'pgboss', or one beside DATABASE_SCHEMA. */
   queueSchema: string
   /** IANA time zone of titles made from the clock when the phone does not say its own. */
   defaultTimeZone: string
@@ -96,7 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     renderParallel: whole(num(env.RENDER_PARALLEL, sizing.renderParallel), sizing.renderParallel),
     ffmpegThreads: whole(num(env.FFMPEG_THREADS, sizing.ffmpegThreads), sizing.ffmpegThreads),
     renderInProcess: env.RENDER_IN_PROCESS !== '0',
-    queueSchema: env.QUEUE_SCHEMA || 'pgboss',
+    queueSchema: env.QUEUE_SCHEMA || '',
     defaultTimeZone: env.DEFAULT_TIME_ZONE || 'Asia/Shanghai',
     storageFailRate: Math.min(1, Math.max(0, num(env.STORAGE_FAIL_RATE, 0))),
     ffmpegPath: env.FFMPEG_PATH || '',

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from './app'
-import { renderQueue } from './jobs/queue'
+import { queueSchemaOf, renderQueue } from './jobs/queue'
 import { JobRunner } from './jobs/runner'
 
 export interface Worker {
@@ -25,7 +25,7 @@ export async function startWorker(env: NodeJS.ProcessEnv = process.env, opts: Bu
   const { ctx } = app
   const concurrency = wholeOr(env.WORKER_CONCURRENCY, ctx.config.renderJobs)
   const leaseMs = env.WORK_LEASE_MS ? wholeOr(env.WORK_LEASE_MS, 0) || undefined : undefined
-  const runner = new JobRunner(ctx, renderQueue(ctx.data, { log: ctx.log, schema: ctx.config.queueSchema }), { concurrency, leaseMs })
+  const runner = new JobRunner(ctx, renderQueue(ctx.data, { log: ctx.log, schema: queueSchemaOf(ctx.config) }), { concurrency, leaseMs })
   await runner.start()
   ctx.log(`[worker] ${runner.owner} renders up to ${concurrency} works at once (data in ${ctx.config.dataDir})`)
   // The runner's timers do not hold the process (they must not keep a closing service up); a worker has nothing else.

@@ -29,6 +29,12 @@ async function sweep(): Promise<void> {
         await client.query(`DROP SCHEMA IF EXISTS "${name.replace(/"/g, '""')}" CASCADE`)
       }
     }
+    // A data folder's render queue lives beside its schema and goes with it.
+    const { rows: queues } = await client.query<{ name: string }>(
+      `SELECT q.nspname AS name FROM pg_namespace q WHERE q.nspname LIKE 'dd\\_%\\_boss'
+         AND NOT EXISTS (SELECT 1 FROM pg_namespace d WHERE d.nspname = left(q.nspname, length(q.nspname) - 5))`,
+    )
+    for (const { name } of queues) await client.query(`DROP SCHEMA IF EXISTS "${name.replace(/"/g, '""')}" CASCADE`)
   } finally {
     await client.end()
   }

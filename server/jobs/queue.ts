@@ -3,8 +3,9 @@
 // decides who renders it, so a job delivered twice, or after its worker died, is harmless.
 import { CompiledQuery, PostgresAdapter } from 'kysely'
 import PgBoss from 'pg-boss'
+import type { ServerConfig } from '../config'
 import type { WorkQueue } from '../context'
-import type { Data } from '../data'
+import { dataSchema, type Data } from '../data'
 import { claimNext, claimWork, strandedWorks } from './leases'
 import type { WorkRow } from './works'
 
@@ -158,6 +159,13 @@ export function bossQueue(data: Data, opts: BossQueueOptions = {}): RenderQueue 
       started = null
     },
   }
+}
+
+/** pg-boss's schema: the setting, else one beside a data schema of its own (tests give each data folder one). */
+export function queueSchemaOf(config: ServerConfig): string {
+  if (config.queueSchema) return config.queueSchema
+  const own = dataSchema(config)
+  return own && own !== 'public' ? `${own}_boss` : 'pgboss'
 }
 
 /** The queue that fits the database. */

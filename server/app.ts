@@ -4,8 +4,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import { loadConfig, type ServerConfig } from './config'
 import { registerCompression } from './compress'
-import type { DB } from './db'
-import { databaseUnreachable, openData, sqliteHandle } from './data'
+import { databaseUnreachable, openData } from './data'
 import { registerSignIn, setSessionLifetime } from './auth'
 import { DATABASE_UNAVAILABLE_DETAIL, DISK_FULL_DETAIL, HttpError, isDiskFull, statusDetail } from './errors'
 import type { ServerContext } from './context'
@@ -26,13 +25,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const config = loadConfig(process.env, opts.config)
   const log = opts.log ?? ((line: string) => console.log(line))
   const data = await openData(config, log)
-  const db = sqliteHandle(data) ?? sqliteOnly()
   setSessionLifetime(data, config.sessionDays)
   const newUserHooks: ServerContext['newUserHooks'] = []
   const queue = renderQueue(data, { log, schema: queueSchemaOf(config) })
   const ctx: ServerContext = {
     config,
-    db,
     data,
     log,
     newUserHooks,
@@ -129,15 +126,6 @@ export function answerErrors(app: FastifyInstance, ctx: Pick<ServerContext, 'dat
     // The query is left out: the speech socket carries its token there.
     ctx.log(`[error] ${req.method} ${req.url.split('?')[0]}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`)
     return reply.status(500).send({ detail: '服务器内部错误' })
-  })
-}
-
-/** The direct SQLite handle, for code not yet moved to the query builder; on PostgreSQL there is none. */
-function sqliteOnly(): DB {
-  return new Proxy({} as DB, {
-    get(_target, prop) {
-      throw new Error(`the direct SQLite handle is not there on PostgreSQL (used: ${String(prop)})`)
-    },
   })
 }
 

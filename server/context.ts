@@ -1,14 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from './config'
-import type { DB } from './db'
 import type { Data } from './data'
 import type { UserRow } from './userRow'
 
 /** What every route module is given. */
 export interface ServerContext {
   config: ServerConfig
-  /** Being replaced by `data`: new code uses `data` only. */
-  db: DB
   /** The database, through the query builder. Inside a transaction, use only its own handle. */
   data: Data
   /** A plain line on the service's log (stdout), e.g. "[sms] 13800000000 123456". */

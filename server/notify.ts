@@ -1,5 +1,4 @@
-import type { Data } from './data'
-import { nowIso } from './db'
+import { nowIso, type Data } from './data'
 
 export interface NewNotification {
   userId: number

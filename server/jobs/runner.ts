@@ -10,7 +10,7 @@ import type { ServerContext } from '../context'
 import { DISK_FULL_DETAIL, isDiskFull } from '../errors'
 import { makeThumbnail, probeDuration, withFfmpegAbort } from '../media'
 import { videoFont } from '../render/fonts'
-import { deleteObject, newObjectKey, storeFile, tempDir } from '../storage'
+import { deleteObject, newObjectKey, scratchName, storeFile, tempDir } from '../storage'
 import { renderSize, type Size } from '../render/plan'
 import { notifyWorkFinished } from './notifyWork'
 import { failureMessage, progressAt, stageStartsAt, stageError, STAGES, type Stage } from './stages'
@@ -272,7 +272,7 @@ export class JobRunner {
     let stored: string[] = []
     try {
       await this.dropLeftovers(work)
-      dir = fs.mkdtempSync(path.join(tempDir(ctx.config), `render-${work.id}-`))
+      dir = fs.mkdtempSync(path.join(tempDir(ctx.config), scratchName(`render-${work.id}`)))
       const renderer = renderers.get(work.kind)
       await show()
       if (!renderer) throw stageError('render', `不支持的作品类型 ${work.kind}`)

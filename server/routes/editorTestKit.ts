@@ -6,8 +6,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app'
 import { sha256 } from '../auth'
-import type { Data } from '../data'
-import { nowIso } from '../db'
+import { nowIso, type Data } from '../data'
 
 /**
  * An account and a live session made straight in the database, as signing in would leave them; no

@@ -5,13 +5,13 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import type { ServerConfig } from '../config'
-import { nowIso } from '../db'
 import type { WorkStatus } from '../../src/core/api/contract'
 import type { WorkRow } from '../jobs/works'
 import { probeDuration, runFfmpeg } from '../media'
 import { newObjectKey, objectPath, storeFile } from '../storage'
 import { clockTitle, userClock } from '../smartedit/clock'
 import { testAccount } from './editorTestKit'
+import { nowIso } from '../data'
 
 const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-smart-fx-'))
 const picture = path.join(fixtures, 'pic.png')

@@ -6,13 +6,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Work } from '../../src/core/api/contract'
 import { buildApp } from '../app'
 import type { ServerConfig } from '../config'
-import { nowIso } from '../db'
 import { registerRenderer } from '../jobs/runner'
 import type { NewWork } from '../data/schema'
 import type { WorkRow } from '../jobs/works'
 import { probeDuration, runFfmpeg } from '../media'
 import { newObjectKey, objectPath, storeFile } from '../storage'
 import { testAccount } from './editorTestKit'
+import { nowIso } from '../data'
 
 // Works of this kind stay "processing" until the service stops, so route tests see a stable queue.
 registerRenderer('hold', async (rc) => {

@@ -69,7 +69,7 @@ export async function renderFigures(tmp: string): Promise<Figure[]> {
       ids.push(await addMaterial(data, user.id, key, m.type, m.duration))
     }
     const add = (copy: string, seconds: number): Promise<number> =>
-      addWork(data, {
+      addWork(app.ctx, {
         user_id: user.id, kind: 'single', title: '香茶铺 新品上市', copy_text: copy, tone: '种草探店', voice_id: 'zh_female_lively',
         material_ids: JSON.stringify(ids), duration_target: `${seconds}s`, params: '{}',
       })

@@ -65,7 +65,7 @@ export async function workerFigures(tmp: string): Promise<Figure[]> {
       ids.push(await addMaterial(data, user.id, key, type, duration))
     }
     const add = (i: number) =>
-      addWork(data, {
+      addWork(app.ctx, {
         user_id: user.id, kind: 'single', title: `第${i + 1}号`, copy_text: `第${i + 1}家分店开业。${COPY}`, tone: '种草探店',
         voice_id: 'zh_female_lively', material_ids: JSON.stringify(ids), duration_target: '12s', params: '{}',
       })

@@ -91,7 +91,7 @@ describe('works held by a worker process', () => {
     const dir = dataDir()
     const setup = await open(dir, false)
     const user = await addUser(setup.ctx.data, '13800007701')
-    const id = await addWork(setup.ctx.data, { user_id: user.id, kind: 'hold' })
+    const id = await addWork(setup.ctx, { user_id: user.id, kind: 'hold' })
     const worker = await workerRendering(dir, id)
     const held = await workRow(setup.ctx.data, id)
     expect(held).toMatchObject({ status: 'processing' })
@@ -115,7 +115,7 @@ describe('works held by a worker process', () => {
     const dir = dataDir()
     const app = await open(dir, false)
     const user = await addUser(app.ctx.data, '13800007702')
-    const id = await addWork(app.ctx.data, { user_id: user.id, kind: 'hold' })
+    const id = await addWork(app.ctx, { user_id: user.id, kind: 'hold' })
     const worker = await workerRendering(dir, id)
     worker.kill('SIGTERM')
     expect(await exited(worker)).toBe(0)
@@ -132,7 +132,7 @@ describe('a work taken again after its worker died', () => {
     fs.writeFileSync(file, 'half a render')
     const left = newObjectKey(user.id, 'work_1.mp4')
     await storeFile(app.ctx, left, file, 'video/mp4', user.id)
-    const id = await addWork(app.ctx.data, {
+    const id = await addWork(app.ctx, {
       user_id: user.id, kind: 'hold', status: 'processing', lease_owner: 'dead', lease_until: Date.now() - 1,
       params: JSON.stringify({ outputs: [left], cuts: [1] }),
     })
@@ -149,7 +149,7 @@ describe('a runner mid-render', () => {
   it('stops its render and keeps nothing when another runner has taken the work', async () => {
     const app = await open(dataDir(), true)
     const user = await addUser(app.ctx.data, '13800007703')
-    const id = await addWork(app.ctx.data, { user_id: user.id, kind: 'long-ffmpeg' })
+    const id = await addWork(app.ctx, { user_id: user.id, kind: 'long-ffmpeg' })
     renderError = null
     const started = new Promise<void>((r) => (rendering = () => r()))
     await app.ready()
@@ -164,7 +164,7 @@ describe('a runner mid-render', () => {
     const dir = dataDir()
     const app = await buildApp({ config: { dataDir: dir, clientDir: '', generationSeconds: 0 }, log: () => {} })
     const user = await addUser(app.ctx.data, '13800007777')
-    const id = await addWork(app.ctx.data, { user_id: user.id, kind: 'long-ffmpeg' })
+    const id = await addWork(app.ctx, { user_id: user.id, kind: 'long-ffmpeg' })
     renderError = null
     const started = new Promise<void>((r) => (rendering = () => r()))
     await app.ready()

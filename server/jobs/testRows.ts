@@ -1,5 +1,6 @@
 // Rows the job tests and the render benches start from, written straight into the database.
 import crypto from 'node:crypto'
+import type { ServerContext } from '../context'
 import type { Data } from '../data'
 import type { NewWork } from '../data/schema'
 import { nowIso } from './works'
@@ -13,12 +14,14 @@ export async function addUser(data: Data, phone: string): Promise<{ id: number }
     .executeTakeFirstOrThrow()
 }
 
-export async function addWork(data: Data, values: Omit<NewWork, 'created_at' | 'updated_at'>): Promise<number> {
-  const row = await data
+/** A work written as the routes write one: a pending work is queued too. */
+export async function addWork(ctx: Pick<ServerContext, 'data' | 'jobs'>, values: Omit<NewWork, 'created_at' | 'updated_at'>): Promise<number> {
+  const row = await ctx.data
     .insertInto('works')
     .values({ status: 'pending', ...values, created_at: nowIso(), updated_at: nowIso() })
-    .returning('id')
+    .returning(['id', 'status'])
     .executeTakeFirstOrThrow()
+  if (row.status === 'pending') await ctx.jobs.added(ctx.data, [row.id])
   return row.id
 }
 

@@ -87,7 +87,7 @@ beforeAll(async () => {
   }
   const ids = JSON.stringify([await material(clip, 'video', 2.5), await material(picture, 'image', 0)])
   work = (kind, copy, materialIds = ids) =>
-    addWork(data, { user_id: user.id, kind, title: '新品上市', copy_text: copy, tone: '种草探店', voice_id: 'zh_female_lively', material_ids: materialIds, duration_target: '6s', params: '{}' })
+    addWork(app.ctx, { user_id: user.id, kind, title: '新品上市', copy_text: copy, tone: '种草探店', voice_id: 'zh_female_lively', material_ids: materialIds, duration_target: '6s', params: '{}' })
   const voiced = await work('single', '新品上市，欢迎品尝。')
   const silent = await work('materials_only', '')
   await app.ready()

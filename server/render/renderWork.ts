@@ -4,9 +4,9 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { ServerContext } from '../context'
-import type { Schema } from '../data'
+import type { Data, Schema } from '../data'
 import { probeMedia, runFfmpeg, type MediaInfo } from '../media'
 import { localFile } from '../storage'
 import { matchMusicForTone, recommendVoices } from '../voices/catalog'
@@ -87,9 +87,9 @@ interface BatchParams {
  * videos of the batch at once so no two share an order while the pool has enough of them.
  */
 export async function batchOrder(ctx: ServerContext, work: WorkRow): Promise<number[]> {
-  const read = async () =>
+  const read = async (db: Data) =>
     (
-      await ctx.data
+      await db
         .selectFrom('works')
         .select(['id', 'params', 'material_ids'])
         .where('batch_id', '=', work.batch_id)
@@ -97,44 +97,58 @@ export async function batchOrder(ctx: ServerContext, work: WorkRow): Promise<num
         .orderBy('batch_index')
         .orderBy('id')
         .execute()
-    ).map((r) => ({ id: r.id, raw: r.params, params: parseJson<BatchParams>(r.params, {}), ids: idList(parseJson<unknown>(r.material_ids, [])) }))
-  const rows = await read()
-  const taken = rows.map((r) => idList(r.params.order)).filter((o) => o.length > 0)
-  const open = rows.filter((r) => idList(r.params.order).length === 0)
-  const [first] = open
-  if (first) {
-    const asked = idList(first.params.material_pool).length ? idList(first.params.material_pool) : first.ids
-    // Materials deleted since the batch was asked for are left out while others remain.
-    const present = new Set(
-      asked.length
-        ? (
-            await ctx.data
-              .selectFrom('materials')
-              .select('id')
-              .where('id', 'in', asked)
-              .where((eb) => eb.or([ownedBy(eb, work.user_id), eb('is_sample', '=', 1)]))
-              .execute()
-          ).map((r) => r.id)
-        : [],
-    )
-    const pool = asked.some((id) => present.has(id)) ? asked.filter((id) => present.has(id)) : asked
-    const seconds = Number(first.params.batch_duration) || 15
-    const orders = pickOrders(pool, open.length, batchPickSize(pool.length, seconds), taken)
-    for (const [i, r] of open.entries()) {
-      const order = orders[i]
-      // pickOrders gives one order per open work; a work without one is drawn on its next run.
-      if (!order) continue
-      // Workers of the same batch may draw at once: an order already written by another one stays.
-      await ctx.data
-        .updateTable('works')
-        .set({ params: JSON.stringify({ ...r.params, order }), material_ids: JSON.stringify(order) })
-        .where('id', '=', r.id)
-        .where('params', '=', r.raw)
-        .execute()
-    }
+    ).map((r) => ({ id: r.id, params: parseJson<BatchParams>(r.params, {}), ids: idList(parseJson<unknown>(r.material_ids, [])) }))
+  const rows = await read(ctx.data)
+  if (rows.some((r) => r.id === work.id && idList(r.params.order).length > 0) || !rows.some((r) => idList(r.params.order).length === 0)) {
+    const mine = rows.find((r) => r.id === work.id)
+    return mine ? idList(mine.params.order) : idList(parseJson<unknown>(work.material_ids, []))
   }
-  const mine = first ? (await read()).find((r) => r.id === work.id) : rows.find((r) => r.id === work.id)
-  return mine ? idList(mine.params.order) : idList(parseJson<unknown>(work.material_ids, []))
+  // Workers of one batch draw one after another: the first statement writes the batch's rows, which
+  // holds them (PostgreSQL's row locks, SQLite's write lock) until the orders are written.
+  const order = await ctx.data.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('works')
+      .set({ params: sql<string>`params` })
+      .where('batch_id', '=', work.batch_id)
+      .where((eb) => ownedBy(eb, work.user_id))
+      .execute()
+    const held = await read(trx)
+    const taken = held.map((r) => idList(r.params.order)).filter((o) => o.length > 0)
+    const open = held.filter((r) => idList(r.params.order).length === 0)
+    const [first] = open
+    if (first) {
+      const asked = idList(first.params.material_pool).length ? idList(first.params.material_pool) : first.ids
+      // Materials deleted since the batch was asked for are left out while others remain.
+      const present = new Set(
+        asked.length
+          ? (
+              await trx
+                .selectFrom('materials')
+                .select('id')
+                .where('id', 'in', asked)
+                .where((eb) => eb.or([ownedBy(eb, work.user_id), eb('is_sample', '=', 1)]))
+                .execute()
+            ).map((r) => r.id)
+          : [],
+      )
+      const pool = asked.some((id) => present.has(id)) ? asked.filter((id) => present.has(id)) : asked
+      const seconds = Number(first.params.batch_duration) || 15
+      const orders = pickOrders(pool, open.length, batchPickSize(pool.length, seconds), taken)
+      for (const [i, r] of open.entries()) {
+        const drawn = orders[i]
+        // pickOrders gives one order per open work; a work without one is drawn on its next run.
+        if (!drawn) continue
+        r.params.order = drawn
+        await trx
+          .updateTable('works')
+          .set({ params: JSON.stringify(r.params), material_ids: JSON.stringify(drawn) })
+          .where('id', '=', r.id)
+          .execute()
+      }
+    }
+    return held.find((r) => r.id === work.id)?.params.order
+  })
+  return order ? idList(order) : idList(parseJson<unknown>(work.material_ids, []))
 }
 
 /** Rows of the work's owner (the examples have none). */

@@ -71,8 +71,10 @@ async function service(dataDir?: string, config: Partial<ServerConfig> = {}, rea
       const row = await data
         .insertInto('works')
         .values({ kind: 'single', status: 'pending', material_ids: '[]', params: '{}', ...fields, created_at: createdAt, updated_at: createdAt })
-        .returning('id')
+        .returning(['id', 'status'])
         .executeTakeFirstOrThrow()
+      // queued as the routes queue what they write
+      if (row.status === 'pending') await app.ctx.jobs.added(data, [row.id])
       return row.id
     },
     row(id: number): Promise<WorkRow | undefined> {

@@ -45,19 +45,20 @@ export function statusDetail(status: number): string {
 export const DATABASE_UNAVAILABLE_DETAIL = '数据库暂时不可用，请稍后再试'
 
 // Server-side states of PostgreSQL that pass: shutting down, starting, too many connections, a lost link.
-const PG_UNAVAILABLE = new Set(['57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006'])
-const NET_UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'EAI_AGAIN'])
+const PG_UNAVAILABLE = new Set(['57P01', '57P02', '57P03', '53300'])
+const NET_UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EPIPE', 'EAI_AGAIN'])
 
 /** The database cannot be reached or is busy for now (a request later may well succeed). */
 export function isDatabaseUnavailable(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false
   const code = (err as { code?: unknown }).code
   if (typeof code === 'string') {
-    if (PG_UNAVAILABLE.has(code) || NET_UNAVAILABLE.has(code)) return true
+    // Class 08: the connection itself failed.
+    if (PG_UNAVAILABLE.has(code) || code.startsWith('08') || NET_UNAVAILABLE.has(code)) return true
     // SQLite held by another writer beyond the busy timeout.
-    if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_')) return true
+    if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_') || code === 'SQLITE_CANTOPEN') return true
   }
   // The pg driver says these only in words.
   const message = err instanceof Error ? err.message : ''
-  return /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(message)
+  return /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)|driver has already been destroyed/.test(message)
 }

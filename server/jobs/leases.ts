@@ -85,14 +85,3 @@ export async function strandedWorks(data: Data, limit: number): Promise<number[]
     .execute()
   return rows.map((r) => r.id)
 }
-
-// Connection faults of PostgreSQL (class 08, shutdown 57P0x) and of its driver; SQLite busy past its wait.
-const AWAY_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', '57P01', '57P02', '57P03', 'SQLITE_CANTOPEN'])
-
-/** The database could not be reached: nothing is wrong with the work itself. */
-export function databaseAway(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  if (typeof code === 'string' && (AWAY_CODES.has(code) || code.startsWith('08') || code.startsWith('SQLITE_BUSY'))) return true
-  const message = err instanceof Error ? err.message : ''
-  return /Connection terminated|connection timeout|driver has already been destroyed|Client has encountered a connection error/i.test(message)
-}

@@ -7,14 +7,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { ServerContext } from '../context'
-import { DISK_FULL_DETAIL, isDiskFull } from '../errors'
+import { DISK_FULL_DETAIL, isDatabaseUnavailable, isDiskFull } from '../errors'
 import { makeThumbnail, probeDuration, withFfmpegAbort } from '../media'
 import { videoFont } from '../render/fonts'
 import { deleteObject, newObjectKey, scratchName, storeFile, tempDir } from '../storage'
 import { renderSize, type Size } from '../render/plan'
 import { notifyWorkFinished } from './notifyWork'
 import { failureMessage, progressAt, stageStartsAt, stageError, STAGES, type Stage } from './stages'
-import { databaseAway, LEASE_MS, releaseWork, renewLeases } from './leases'
+import { LEASE_MS, releaseWork, renewLeases } from './leases'
 import type { RenderQueue } from './queue'
 import { nowIso, parseJson, type WorkRow } from './works'
 
@@ -305,7 +305,7 @@ export class JobRunner {
       }
       // Deleted or taken meanwhile (its ffmpeg was stopped for that): nothing to record.
       if (gone.signal.aborted) return
-      if (databaseAway(err)) {
+      if (isDatabaseUnavailable(err)) {
         // Not the work's fault: its lease lapses and it is made again once the database is back.
         ctx.log(`[jobs] work ${work.id} left for another run: ${errorText(err)}`)
         return

@@ -42,7 +42,7 @@ async function hotReads(svc: BenchService): Promise<HotReads> {
   // Each read follows a change of the list, so none is a kept answer.
   const firstReads: number[] = []
   for (let r = 0; r < 3; r++) {
-    await svc.addMaterials(user.id, 1, picture)
+    await svc.addMaterials(user.id, 1, { ...picture, oss_key: `${picture.oss_key}.change${r}` })
     firstReads.push((await get(`${svc.url}/api/materials`, user.token)).ms)
   }
   return {

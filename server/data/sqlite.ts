@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, SqliteDialect, type Driver, type KyselyConfig } from 'kysely'
+import { CompiledQuery, Kysely, SqliteDialect, type Driver, type KyselyConfig } from 'kysely'
 import { rememberSqliteHandle, type Data } from './handle'
 import type { Schema } from './schema'
 
@@ -64,7 +64,9 @@ export function sharedSqliteData(dataDir: string, log: (line: string) => void, o
       await s.ready
     },
     acquireConnection: () => s.driver.acquireConnection(),
-    beginTransaction: (c, settings) => s.driver.beginTransaction(c, settings),
+    // Taken as the writer at once: a transaction that reads first could not become one later if another
+    // process (a render worker on this file) wrote meanwhile, and would fail instead of waiting its turn.
+    beginTransaction: async (c) => void (await c.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))),
     commitTransaction: (c) => s.driver.commitTransaction(c),
     rollbackTransaction: (c) => s.driver.rollbackTransaction(c),
     savepoint: (c, name, compile) => s.driver.savepoint!(c, name, compile),

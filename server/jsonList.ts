@@ -11,6 +11,8 @@ import { compressorFor, pickEncoding, setEncoded, type Encoding } from './compre
 
 /** Rows read and serialised between two turns of the event loop. */
 export const LIST_PAGE_ROWS = 100
+/** Rows one query of a long list reads. */
+export const LIST_READ_AHEAD = 2000
 
 export interface ListSource<R> {
   /** The rows that follow `after` in list order (from the start when null), at most `limit` of them. */
@@ -185,14 +187,35 @@ export function newestFirst<R extends Dated>(db: Data, table: DatedTable, parts:
   }
   // Which part a row came from, so the next page goes on where it stopped.
   const partOf = new WeakMap<object, number>()
+  // Rows are read well ahead of the pages given out: a database across the network answers each query
+  // in a round trip, and a long list in pages of a hundred would be mostly waiting.
+  let queue: R[] = []
+  let queuePart = -1
+  let queueFrom: R | null = null
+  let queueEnds = false
   return async (after, limit) => {
     const out: R[] = []
     let i = after ? (partOf.get(after) ?? 0) : 0
     let last: R | null = after
-    for (let p = parts[i]; p && out.length < limit; p = parts[++i], last = null) {
-      const got = await query(p, last, limit - out.length)
-      for (const r of got) partOf.set(r, i)
-      out.push(...got)
+    while (out.length < limit && i < parts.length) {
+      if (queuePart !== i || queueFrom !== last) {
+        // The first page goes out as soon as it is read.
+        const want = after === null && i === 0 ? limit : Math.max(LIST_READ_AHEAD, limit)
+        queue = await query(parts[i]!, last, want)
+        for (const r of queue) partOf.set(r, i)
+        queuePart = i
+        queueEnds = queue.length < want
+      }
+      const taken = queue.splice(0, limit - out.length)
+      out.push(...taken)
+      last = taken.at(-1) ?? last
+      queueFrom = last
+      if (queue.length > 0) continue
+      if (queueEnds) {
+        i += 1
+        last = null
+      }
+      queuePart = -1
     }
     return out
   }

@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { pickEncoding } from './compress'
 import type { Data } from './data'
-import { jsonArrayChunks, LIST_PAGE_ROWS, ListCache } from './jsonList'
+import { jsonArrayChunks, LIST_PAGE_ROWS, LIST_READ_AHEAD, ListCache } from './jsonList'
 import { smsAccounts, type TestAccount } from './storage/testAccounts'
 
 let app: FastifyInstance
@@ -86,7 +86,8 @@ describe('long lists', () => {
     const a = await account()
     const b = await account()
     await addMaterials(null, 3)
-    await addMaterials(a.id, LIST_PAGE_ROWS * 2 + 7)
+    // past a read-ahead of rows, and a page more
+    await addMaterials(a.id, LIST_READ_AHEAD + LIST_PAGE_ROWS * 2 + 7)
     await addMaterials(b.id, 5)
     const { id: folder } = await db.insertInto('folders').values({ user_id: a.id, name: 'f', created_at: '2026' }).returning('id').executeTakeFirstOrThrow()
     await addMaterials(a.id, 4, { folder, favorite: true })

@@ -71,7 +71,7 @@ async function longPressDrag(page: Page, from: Locator, to: Locator): Promise<vo
 }
 
 test('compose a video: pick, reorder, type, hear the voice, submit', async ({ page, service }) => {
-  await signIn(page, service)
+  const phone = await signIn(page, service)
   await page.goto(`${service.url}/#/create/edit`)
   await pickUploaded(page)
 
@@ -98,7 +98,8 @@ test('compose a video: pick, reorder, type, hear the voice, submit', async ({ pa
   const id = Number(new URL(page.url().replace('#/', '')).searchParams.get('id'))
   const [row] = works(service, 'SELECT * FROM works WHERE id = ?', id)
   expect(row).toMatchObject({ kind: 'single', tone: '活动促销', duration_target: '~7s', voice_provider: 'espeak' })
-  const own = works(service, 'SELECT id, oss_key FROM materials WHERE user_id IS NOT NULL ORDER BY id')
+  // The service is shared with the other files of this test worker: only this account's uploads count.
+  const own = works(service, 'SELECT m.id FROM materials m JOIN users u ON u.id = m.user_id WHERE u.phone = ? ORDER BY m.id', phone)
   // Uploaded first came first in the strip; the drag swapped them.
   expect(JSON.parse(row!.material_ids as string)).toEqual(own.map((m) => m.id).reverse())
 })

@@ -2,10 +2,10 @@
 // fresh service of each, then a work's status poll, the unread count, the works list and a first read
 // of a long materials list. PostgreSQL answers over a socket, SQLite inside the process: the ratio says
 // what a shop chain's database costs each read.
-import pg from 'pg'
 import type { Material } from '../src/core/api/contract'
 import { atMost, figure, median, round, type Figure } from './figures'
 import { addNotifications, addWorks, get, percentile, throughput } from './load'
+import { scratchDatabase } from '../server/data/testing'
 import { startBenchService, type BenchService } from './service'
 
 const WORKS = 20_000
@@ -54,21 +54,6 @@ async function hotReads(svc: BenchService): Promise<HotReads> {
   }
 }
 
-async function withDatabase<T>(serverUrl: string, use: (url: string) => Promise<T>): Promise<T> {
-  const name = `orvelle_bench_${process.pid}_${Date.now()}`
-  const admin = new pg.Client({ connectionString: serverUrl, connectionTimeoutMillis: 3000 })
-  await admin.connect()
-  try {
-    await admin.query(`CREATE DATABASE ${name}`)
-    const url = new URL(serverUrl)
-    url.pathname = `/${name}`
-    return await use(url.toString())
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {})
-    await admin.end()
-  }
-}
-
 export async function databaseFigures(clientDir: string): Promise<Figure[]> {
   const sqliteSvc = await startBenchService(clientDir)
   let lite: HotReads
@@ -77,14 +62,18 @@ export async function databaseFigures(clientDir: string): Promise<Figure[]> {
   } finally {
     await sqliteSvc.stop()
   }
-  const pgReads = await withDatabase(benchDatabaseUrl, async (url) => {
-    const svc = await startBenchService(clientDir, url)
+  const db = await scratchDatabase(benchDatabaseUrl, 'orvelle_bench')
+  let pgReads: HotReads
+  try {
+    const svc = await startBenchService(clientDir, db.url)
     try {
-      return await hotReads(svc)
+      pgReads = await hotReads(svc)
     } finally {
       await svc.stop()
     }
-  })
+  } finally {
+    await db.drop()
+  }
   const ratio = (p: number, s: number) => round(p / s, 2)
   const where = `${WORKS.toLocaleString('en')} works, ${NOTIFICATIONS.toLocaleString('en')} notifications, ${MATERIALS.toLocaleString('en')} materials`
   return [
@@ -120,16 +109,4 @@ export async function databaseFigures(clientDir: string): Promise<Figure[]> {
       goal: atMost(3, '<= 3 x'),
     }),
   ]
-}
-
-export async function postgresReachable(url = benchDatabaseUrl): Promise<boolean> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 })
-  try {
-    await client.connect()
-    return true
-  } catch {
-    return false
-  } finally {
-    await client.end().catch(() => {})
-  }
 }

@@ -1,5 +1,8 @@
 // One measured figure of the bench, with the baseline measured in the same run and the goal it is held to.
+import fs from 'node:fs'
 import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 export interface Goal {
   /** 'max': the value must not exceed `limit`; 'min': it must reach it. */
@@ -60,4 +63,17 @@ export function printFigure(f: Figure): void {
   const base = f.baseline ? `  baseline ${f.baseline.text}` : ''
   console.log(`  [${mark}] ${f.name}: ${f.value} ${f.unit}${base}  goal ${f.goal.text}`)
   for (const n of f.notes ?? []) console.log(`           ${n}`)
+}
+
+/** Runs one bench section by itself when its module is the command (`npx tsx bench/render.ts`), in a scratch folder. */
+export function runAlone(moduleUrl: string, name: string, measure: (tmp: string) => Promise<Figure[]>): void {
+  if (!process.argv[1] || path.resolve(process.argv[1]) !== fileURLToPath(moduleUrl)) return
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `orvelle-bench-${name}-`))
+  measure(tmp)
+    .then((figures) => figures.forEach(printFigure))
+    .catch((err: unknown) => {
+      console.error(err)
+      process.exitCode = 1
+    })
+    .finally(() => fs.rmSync(tmp, { recursive: true, force: true }))
 }

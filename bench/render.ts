@@ -5,13 +5,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { buildApp } from '../server/app'
 import { loadConfig, type ServerConfig } from '../server/config'
 import { runFfmpeg } from '../server/media'
 import { addMaterial, addUser, addWork, workRow } from '../server/jobs/testRows'
 import { newObjectKey, storeFile } from '../server/storage'
-import { atMost, figure, median, printFigure, round, type Figure } from './figures'
+import { atMost, figure, median, round, runAlone, type Figure } from './figures'
 
 const HEIGHT = 1920
 const ROUNDS = 3
@@ -155,13 +154,4 @@ export async function renderFigures(tmp: string): Promise<Figure[]> {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-bench-render-'))
-  renderFigures(tmp)
-    .then((figures) => figures.forEach(printFigure))
-    .catch((err: unknown) => {
-      console.error(err)
-      process.exitCode = 1
-    })
-    .finally(() => fs.rmSync(tmp, { recursive: true, force: true }))
-}
+runAlone(import.meta.url, 'render', renderFigures)

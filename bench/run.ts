@@ -16,7 +16,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from 'playwright-core'
 import { buildAll } from './build'
-import { benchDatabaseUrl, databaseFigures, postgresReachable } from './database'
+import { benchDatabaseUrl, databaseFigures } from './database'
 import { firstPaintFigures } from './firstPaint'
 import { loadFigures } from './load'
 import { machineInfo, printFigure, type Figure } from './figures'
@@ -24,7 +24,7 @@ import { jsFigures } from './jsSize'
 import { libraryFigures } from './library'
 import { lighthouseFigures } from './lighthouse'
 import { renderFigures } from './render'
-import { describeDatabase } from '../server/data'
+import { describeDatabase, postgresReachable } from '../server/data'
 import { workerFigures } from './workers'
 import { startBenchService, type BenchService } from './service'
 import { uploadFigures } from './upload'
@@ -129,7 +129,7 @@ async function main(): Promise<number> {
     await browser.close()
     await section('Lighthouse', async () => void figures.push(...(await lighthouseFigures(chromePath, svc.url, tmp, hold))))
     await section('database: hot reads on PostgreSQL beside SQLite', async () => {
-      if (await postgresReachable()) figures.push(...(await databaseFigures(builds.clientDir)))
+      if (await postgresReachable(benchDatabaseUrl)) figures.push(...(await databaseFigures(builds.clientDir)))
       else console.log(`bench: no PostgreSQL at ${describeDatabase(benchDatabaseUrl)}; set BENCH_DATABASE_URL to measure it`)
     })
     // Rendering takes every core: it comes last, on its own.

@@ -13,7 +13,7 @@ import { loadConfig, renderSizing } from '../server/config'
 import { runFfmpeg } from '../server/media'
 import { addMaterial, addUser, addWork } from '../server/jobs/testRows'
 import { newObjectKey, storeFile } from '../server/storage'
-import { atMost, figure, printFigure, round, type Figure } from './figures'
+import { atMost, figure, round, runAlone, type Figure } from './figures'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const QUEUE = 20
@@ -130,13 +130,4 @@ export async function workerFigures(tmp: string): Promise<Figure[]> {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-bench-workers-'))
-  workerFigures(tmp)
-    .then((figures) => figures.forEach(printFigure))
-    .catch((err: unknown) => {
-      console.error(err)
-      process.exitCode = 1
-    })
-    .finally(() => fs.rmSync(tmp, { recursive: true, force: true }))
-}
+runAlone(import.meta.url, 'workers', workerFigures)

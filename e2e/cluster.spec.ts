@@ -6,11 +6,12 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import S3rver from 's3rver'
 import { apiFor, expect, loadVideo, signIn, test } from './fixtures'
+import { postgresReachable } from '../server/data'
+import { scratchDatabase } from '../server/data/testing'
+import { startS3Store } from './s3store'
 import { startService, type Service } from './service'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -28,18 +29,6 @@ interface WorkerProcess {
   owner: string
   child: ChildProcess
   logs: string[]
-}
-
-async function reachable(url: string): Promise<boolean> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 })
-  try {
-    await client.connect()
-    return true
-  } catch {
-    return false
-  } finally {
-    await client.end().catch(() => {})
-  }
 }
 
 async function startWorker(env: Record<string, string>): Promise<WorkerProcess> {
@@ -75,32 +64,17 @@ function ended(child: ChildProcess): Promise<void> {
 }
 
 test('two instances and two workers on one database finish a batch of 6 through a killed worker and a restart', async ({ page }) => {
-  test.skip(!(await reachable(serverUrl)), `no PostgreSQL at ${serverUrl}`)
+  test.skip(!(await postgresReachable(serverUrl)), `no PostgreSQL at ${serverUrl}`)
   test.setTimeout(240_000)
 
   // A database of its own for this run, on the test server.
-  const dbName = `orvelle_cluster_${process.pid}_${Date.now()}`
-  const admin = new pg.Client({ connectionString: serverUrl })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${dbName}`)
-  const url = new URL(serverUrl)
-  url.pathname = `/${dbName}`
-  const databaseUrl = url.toString()
+  const scratch = await scratchDatabase(serverUrl, 'orvelle_cluster')
+  const databaseUrl = scratch.url
   const db = new pg.Client({ connectionString: databaseUrl })
 
   const storeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-cluster-s3-'))
-  const store = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: storeDir, configureBuckets: [{ name: BUCKET, configs: [] }] })
-  const { port } = (await store.run()) as AddressInfo
-  const shared = {
-    DATABASE_URL: databaseUrl,
-    S3_ENDPOINT: `http://127.0.0.1:${port}`,
-    S3_BUCKET: BUCKET,
-    S3_REGION: 'us-east-1',
-    S3_ACCESS_KEY_ID: 'S3RVER',
-    S3_SECRET_ACCESS_KEY: 'S3RVER',
-    S3_FORCE_PATH_STYLE: '1',
-    RENDER_HEIGHT: '640',
-  }
+  const store = await startS3Store(storeDir, BUCKET)
+  const shared = { DATABASE_URL: databaseUrl, ...store.env, RENDER_HEIGHT: '640' }
   const workerEnv = { ...shared, WORKER_CONCURRENCY: '1', WORK_LEASE_MS: '3000', GENERATION_SECONDS: '4', RENDER_PARALLEL: '2', FFMPEG_THREADS: '2' }
   const services: Service[] = []
   const workers: WorkerProcess[] = []
@@ -209,7 +183,6 @@ test('two instances and two workers on one database finish a batch of 6 through 
     await db.end().catch(() => {})
     await store.close()
     fs.rmSync(storeDir, { recursive: true, force: true })
-    await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`).catch(() => {})
-    await admin.end()
+    await scratch.drop()
   }
 })

@@ -5,10 +5,9 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
-import S3rver from 's3rver'
 import { test as base, expect, loadVideo, padClip, signIn } from './fixtures'
+import { startS3Store } from './s3store'
 import { startService, type Service } from './service'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -29,19 +28,9 @@ const cors = `<CORSConfiguration><CORSRule>
 const test = base.extend<object, { s3service: { service: Service; storeDir: string } }>({
   s3service: [
     async ({}, use) => {
-      const storeDir = path.join(dir, 'store')
-      const store = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: storeDir, configureBuckets: [{ name: BUCKET, configs: [cors] }] })
-      const { port } = (await store.run()) as AddressInfo
-      const service = await startService({
-        S3_ENDPOINT: `http://127.0.0.1:${port}`,
-        S3_BUCKET: BUCKET,
-        S3_REGION: 'us-east-1',
-        S3_ACCESS_KEY_ID: 'S3RVER',
-        S3_SECRET_ACCESS_KEY: 'S3RVER',
-        S3_FORCE_PATH_STYLE: '1',
-        RENDER_HEIGHT: '640',
-      })
-      await use({ service, storeDir })
+      const store = await startS3Store(path.join(dir, 'store'), BUCKET, [cors])
+      const service = await startService({ ...store.env, RENDER_HEIGHT: '640' })
+      await use({ service, storeDir: store.dir })
       await service.stop()
       await store.close()
     },

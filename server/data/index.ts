@@ -2,7 +2,7 @@
 // default) or PostgreSQL (DATABASE_URL=postgres://…). Routes and jobs build their queries with it.
 export { type Data, sqliteData, sqliteHandle, isPostgres } from './handle'
 export type { Schema } from './schema'
-export { openData, connectData, dataSchema, databaseUnreachable, describeDatabase, usesPostgres, type DataSettings } from './open'
+export { openData, connectData, dataSchema, databaseUnreachable, describeDatabase, postgresReachable, usesPostgres, type DataSettings } from './open'
 export { migrate } from './migrate'
 
 export function nowIso(): string {

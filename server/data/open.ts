@@ -43,6 +43,19 @@ export function describeDatabase(databaseUrl: string): string {
   }
 }
 
+/** Whether a PostgreSQL answers at `databaseUrl` within `timeoutMs` (tests and the bench skip what needs one). */
+export async function postgresReachable(databaseUrl: string, timeoutMs = 2000): Promise<boolean> {
+  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: timeoutMs })
+  try {
+    await client.connect()
+    return true
+  } catch {
+    return false
+  } finally {
+    await client.end().catch(() => {})
+  }
+}
+
 /** Notes when the database stops answering and when it answers again: one line each per outage. */
 class Reachability {
   private down = false

@@ -1,6 +1,7 @@
 // For tests: the database under test is SQLite in the data folder, or PostgreSQL when the run has one
 // (DATABASE_URL set by the test project), with a schema of its own per data folder.
 import { sql } from 'kysely'
+import pg from 'pg'
 import { loadConfig } from '../config'
 import { isPostgres, type Data } from './handle'
 import { usesPostgres, type DataSettings } from './open'
@@ -10,6 +11,28 @@ export const onPostgres = usesPostgres(process.env.DATABASE_URL ?? '')
 export function testDataSettings(dataDir: string): DataSettings {
   const c = loadConfig(process.env, { dataDir })
   return { dataDir, databaseUrl: c.databaseUrl, databasePoolSize: c.databasePoolSize, databaseSchema: c.databaseSchema }
+}
+
+/** A database of its own on the PostgreSQL at `serverUrl`, for a run that starts whole services on it. */
+export async function scratchDatabase(serverUrl: string, prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${process.pid}_${Date.now()}`
+  const admin = new pg.Client({ connectionString: serverUrl, connectionTimeoutMillis: 5000 })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } catch (err) {
+    await admin.end()
+    throw err
+  }
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {})
+      await admin.end()
+    },
+  }
 }
 
 /** Tables, columns (type, null, default), keys, indexes and triggers, as lines that compare between databases of one kind. */

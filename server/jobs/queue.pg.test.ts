@@ -5,25 +5,13 @@ import net from 'node:net'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Data, Schema } from '../data'
+import { postgresReachable, type Data, type Schema } from '../data'
 import { renewLeases } from './leases'
 import { bossQueue, type RenderQueue } from './queue'
 
 const URL = process.env.TEST_DATABASE_URL || 'postgres://orvelle:orvelle@127.0.0.1:5432/orvelle_test'
 // Lease times are ms since the epoch (BIGINT).
 pg.types.setTypeParser(20, Number)
-
-async function reachable(): Promise<boolean> {
-  const client = new pg.Client({ connectionString: URL, connectionTimeoutMillis: 2000 })
-  try {
-    await client.connect()
-    return true
-  } catch {
-    return false
-  } finally {
-    await client.end().catch(() => {})
-  }
-}
 
 const LEASE_MS = 800
 const cleanups: (() => Promise<void>)[] = []
@@ -134,7 +122,7 @@ async function takeSoon(q: RenderQueue, owner: string, ms = 5000): Promise<numbe
   return []
 }
 
-describe.skipIf(!(await reachable()))('the render queue on PostgreSQL', () => {
+describe.skipIf(!(await postgresReachable(URL)))('the render queue on PostgreSQL', () => {
   it('delivers a work once to one worker, and nothing of a transaction rolled back', async () => {
     const { data, a, b, jobs } = await setup()
     await a.start()

@@ -2,8 +2,8 @@
 // final writes are conditional updates, so two workers never hold one work, on one database or many
 // instances of the service.
 import type { ExpressionBuilder } from 'kysely'
-import type { Data, Schema } from '../data'
-import { nowIso, type WorkRow } from './works'
+import { nowIso, type Data, type Schema } from '../data'
+import type { WorkRow } from './works'
 
 /** How long a lease lasts without renewal: a worker that died frees its works after this. */
 export const LEASE_MS = 15_000

@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { ServerContext } from '../context'
+import { nowIso } from '../data'
 import { DISK_FULL_DETAIL, isDatabaseUnavailable, isDiskFull } from '../errors'
 import { makeThumbnail, probeDuration, withFfmpegAbort } from '../media'
 import { videoFont } from '../render/fonts'
@@ -16,7 +17,7 @@ import { notifyWorkFinished } from './notifyWork'
 import { failureMessage, progressAt, stageStartsAt, stageError, STAGES, type Stage } from './stages'
 import { LEASE_MS, releaseWork, renewLeases } from './leases'
 import type { RenderQueue } from './queue'
-import { nowIso, parseJson, type WorkRow } from './works'
+import { parseJson, type WorkRow } from './works'
 
 export interface RenderContext {
   ctx: ServerContext

@@ -1,9 +1,8 @@
 // Rows the job tests and the render benches start from, written straight into the database.
 import crypto from 'node:crypto'
 import type { ServerContext } from '../context'
-import type { Data } from '../data'
+import { nowIso, type Data } from '../data'
 import type { NewWork } from '../data/schema'
-import { nowIso } from './works'
 
 export async function addUser(data: Data, phone: string): Promise<{ id: number }> {
   const tag = crypto.randomBytes(4).toString('hex')

@@ -47,7 +47,3 @@ export function workJson(req: FastifyRequest, w: WorkRow): Work {
   }
   return out
 }
-
-export function nowIso(): string {
-  return new Date().toISOString()
-}
